@@ -19,6 +19,11 @@ export class FakePlugin {
     for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
   }
 
+  /** How many listeners the app holds on `event`. */
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
   callsOf(method: string): unknown[][] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }

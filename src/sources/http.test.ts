@@ -1,0 +1,218 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../../dev/providers/server';
+import {
+  bodyStream,
+  fetchWithTimeout,
+  forEachLine,
+  hostOf,
+  httpStatusError,
+  parseJsonAnswer,
+  readTextChunks,
+} from './http';
+
+let server: StandIn;
+let body: string | Uint8Array = 'hello';
+
+beforeAll(async () => {
+  server = await startStandIn(() => ({ body }));
+});
+afterAll(() => server.close());
+
+async function readAll(url: string, timeoutMs = 2000): Promise<string> {
+  const h = await fetchWithTimeout(url, { timeoutMs });
+  try {
+    let text = '';
+    for await (const piece of readTextChunks(h.res, h.kick)) text += piece;
+    return text;
+  } finally {
+    h.done();
+  }
+}
+
+async function* pieces(...list: string[]): AsyncGenerator<string> {
+  for (const p of list) yield p;
+}
+
+async function lines(...list: string[]): Promise<string[]> {
+  const out: string[] = [];
+  await forEachLine(pieces(...list), (l) => {
+    out.push(l);
+  });
+  return out;
+}
+
+describe('fetchWithTimeout', () => {
+  it('gives the response of any status and sends the headers', async () => {
+    server.faults = { status: 404 };
+    const h = await fetchWithTimeout(`${server.origin}/x`, { headers: { 'User-Agent': 'Kivi-Test' } });
+    h.done();
+    server.faults = {};
+    expect(h.res.status).toBe(404);
+    expect(server.log.at(-1)?.headers['user-agent']).toBe('Kivi-Test');
+  });
+
+  it('follows redirects', async () => {
+    server.faults = { redirects: 2 };
+    body = 'after hops';
+    expect(await readAll(`${server.origin}/r`)).toBe('after hops');
+    server.faults = {};
+  });
+
+  it('gives up when no head arrives, naming only the host', async () => {
+    server.faults = { stallHead: true };
+    const url = `${server.origin}/get.php?username=me&password=secret`;
+    await expect(fetchWithTimeout(url, { timeoutMs: 80 })).rejects.toThrow(
+      new Error(`127.0.0.1:${server.port} did not answer in time`),
+    );
+    server.faults = {};
+  });
+
+  it('says the host cannot be reached, with the client reason stripped of addresses', async () => {
+    const closed = await startStandIn(() => undefined);
+    const port = closed.port;
+    await closed.close();
+    const err = await fetchWithTimeout(`http://127.0.0.1:${port}/p?password=secret`).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${port} \\(.+\\)$`));
+    expect((err as Error).message).not.toContain('secret');
+  });
+
+  it('keeps credentials in the address out of the sentence (Node quotes the whole link)', async () => {
+    const url = `http://me:secret@127.0.0.1:${server.port}/get.php?password=secret`;
+    const err = (await fetchWithTimeout(url).catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(/^Cannot reach 127\.0\.0\.1:\d+ \(/);
+    expect(err.message).not.toMatch(/secret|me:|get\.php/);
+  });
+
+  it('aborts a body that stalls after the head and flags the handle as timed out', async () => {
+    body = 'x'.repeat(1000);
+    server.faults = { stallAfterBytes: 10 };
+    const h = await fetchWithTimeout(`${server.origin}/stall`, { timeoutMs: 100 });
+    let got = '';
+    const err = await (async () => {
+      for await (const piece of readTextChunks(h.res, h.kick)) got += piece;
+    })().catch((e) => e);
+    h.done();
+    server.faults = {};
+    expect(err).toBeInstanceOf(Error);
+    expect(h.timedOut).toBe(true);
+    expect(got).toBe('x'.repeat(10));
+  });
+
+  it('lets a slow but steady body through, each block re-arming the timer', async () => {
+    body = 'y'.repeat(640);
+    server.faults = { dripMs: 15, dripBytes: 64 };
+    // ten blocks take far longer than the limit, but no gap between two blocks does
+    expect(await readAll(`${server.origin}/drip`, 250)).toBe(body);
+    server.faults = {};
+  });
+});
+
+describe('bodies', () => {
+  it.each([
+    ['plain', undefined],
+    ['gzip file without header', 'raw' as const],
+    ['gzip content-encoding', 'encoding' as const],
+  ])('reads %s text', async (_label, gzip) => {
+    body = `\uFEFF${'grüße € 日本\n'.repeat(500)}`;
+    server.faults = { gzip };
+    expect(await readAll(`${server.origin}/g`)).toBe('grüße € 日本\n'.repeat(500));
+    server.faults = {};
+  });
+
+  it('decodes a character split between blocks', async () => {
+    body = 'aü€😀b';
+    server.faults = { dripMs: 1, dripBytes: 1 };
+    expect(await readAll(`${server.origin}/split`)).toBe('aü€😀b');
+    server.faults = {};
+  });
+
+  it('passes a body of exactly the two gzip magic bytes on as it is', async () => {
+    const res = new Response(new Uint8Array([0x1f, 0x8b]));
+    const stream = await bodyStream(res);
+    const reader = (stream as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(Array.from(first.value ?? [])).toEqual([0x1f, 0x8b]);
+    expect((await reader.read()).done).toBe(true);
+  });
+
+  it('gives a response without a body stream as one piece', async () => {
+    const res = new Response(null);
+    const got: string[] = [];
+    for await (const p of readTextChunks(res)) got.push(p);
+    expect(got).toEqual([]);
+    expect(await bodyStream(new Response(null))).toBeUndefined();
+  });
+});
+
+describe('httpStatusError', () => {
+  it.each([
+    [401, 'h.test:8080 refused access (401)'],
+    [403, 'h.test:8080 refused access (403)'],
+    [404, 'h.test:8080: address not found (404)'],
+    [502, 'h.test:8080 has a server problem (502)'],
+    [500, 'h.test:8080 has a server problem (500)'],
+    [429, 'h.test:8080 answered 429'],
+  ])('%i', (status, sentence) => {
+    expect(httpStatusError(status, 'http://u:p@h.test:8080/player_api.php?password=p').message).toBe(sentence);
+  });
+});
+
+describe('hostOf', () => {
+  it.each([
+    ['http://h.test:8080/a?b=c', 'h.test:8080'],
+    ['https://user:pw@h.test/x', 'h.test'],
+    ['http://h.test:80/', 'h.test'],
+    ['user:pw@h.test:8080/get.php?password=pw', 'h.test:8080'],
+    ['h.test/playlist.m3u?token=t', 'h.test'],
+    ['http://[bad host/x?password=pw', '[bad'],
+    ['', 'the server'],
+  ])('%s → %s', (url, host) => {
+    expect(hostOf(url)).toBe(host);
+  });
+});
+
+describe('parseJsonAnswer', () => {
+  const web = 'The portal returned a web page instead of data (wrong address, or the provider blocks this app)';
+  const unreadable = 'The portal sent an unreadable answer';
+  it.each([
+    ['\uFEFF  {"a":1}\n ', { a: 1 }],
+    ['', undefined],
+    ['  \n ', undefined],
+    ['Warning: mysql_connect() deprecated\n{"a":1}', { a: 1 }],
+    ['<br />\n[1,2]', [1, 2]],
+  ])('%j gives the value', (text, value) => {
+    expect(parseJsonAnswer(text, 'The portal')).toEqual(value);
+  });
+  it.each([
+    ['<html><body>Login</body></html>', web],
+    ['{"a":1} trailing', unreadable],
+    ['not json', unreadable],
+  ])('%j fails', (text, sentence) => {
+    expect(() => parseJsonAnswer(text, 'The portal')).toThrow(new Error(sentence));
+  });
+});
+
+describe('forEachLine', () => {
+  it('splits at LF, drops one CR before it, keeps a lone CR and empty lines', async () => {
+    expect(await lines('a\r\nb\rc\n\nd\r')).toEqual(['a', 'b\rc', '', 'd']);
+  });
+  it('joins a CR at the end of a piece with the LF at the start of the next', async () => {
+    expect(await lines('a\r', '\nb')).toEqual(['a', 'b']);
+  });
+  it('carries a line across pieces', async () => {
+    expect(await lines('#EXT', 'INF:-1,Na', 'me\nhttp://x', '/1\n')).toEqual(['#EXTINF:-1,Name', 'http://x/1']);
+  });
+  it('drops a byte-order mark only at the very start', async () => {
+    expect(await lines('\uFEFFa\n', '\uFEFFb')).toEqual(['a', '\uFEFFb']);
+  });
+  it('lets the event loop run when the callback asks for a pause', async () => {
+    const order: string[] = [];
+    setTimeout(() => order.push('timer'), 0);
+    await forEachLine(pieces('1\n2\n3\n'), (l) => {
+      order.push(l);
+      return l === '1';
+    });
+    expect(order).toEqual(['1', 'timer', '2', '3']);
+  });
+});

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { blobBox, type FigureState, glowOpacity, KiviFigure, makeBlobs, motionOf, paintBlobs, placeBlobs } from './figure';
+import {
+  blobBox,
+  type FigureState,
+  glowOpacity,
+  KiviFigure,
+  makeBlobs,
+  motionOf,
+  paintBlobs,
+  placeBlobs,
+} from './figure';
 
 /** A figure whose frames are run by hand. */
 function handFigure(random: () => number = () => 0.5) {

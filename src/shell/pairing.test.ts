@@ -2,6 +2,7 @@ import jsQR from 'jsqr';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAIRING_BASE } from '../platform/build';
 import { countUp, demoCards, pairingUrl, qrSvg, shortHostName, welcomeSteps } from './pairing';
+import { resetSettingsForTests, settings } from './settings';
 
 /** Draws the SVG's rectangles back into pixels (4 px a module, 4-module quiet zone) and decodes them. */
 function decodeSvg(svg: string): { text: string; modules: number } {
@@ -15,7 +16,8 @@ function decodeSvg(svg: string): { text: string; modules: number } {
   for (const m of d.matchAll(/M(\d+) (\d+)h(\d+)v8h-\3z/g)) {
     const [x0, y0, w] = [Number(m[1]) / 8, Number(m[2]) / 8, Number(m[3]) / 8];
     for (let yy = (y0 + quiet) * scale; yy < (y0 + quiet + 1) * scale; yy++)
-      for (let xx = (x0 + quiet) * scale; xx < (x0 + w + quiet) * scale; xx++) rgba.fill(0, (yy * px + xx) * 4, (yy * px + xx) * 4 + 3);
+      for (let xx = (x0 + quiet) * scale; xx < (x0 + w + quiet) * scale; xx++)
+        rgba.fill(0, (yy * px + xx) * 4, (yy * px + xx) * 4 + 3);
   }
   // the path must consist of nothing but those rectangles
   expect(d.replace(/M(\d+) (\d+)h(\d+)v8h-\3z/g, '')).toBe('');
@@ -27,6 +29,14 @@ describe('pairing address', () => {
     expect(pairingUrl({ deviceId: 'A1B2C3D4E5F6', deviceKey: '123456' })).toBe(
       `${PAIRING_BASE}/tv?d=A1B2C3D4E5F6&k=123456`,
     );
+  });
+
+  it('reads the shared settings record by default', () => {
+    resetSettingsForTests();
+    settings.deviceId = '00AABBCCDDEE';
+    settings.deviceKey = '904512';
+    expect(pairingUrl()).toBe(`${PAIRING_BASE}/tv?d=00AABBCCDDEE&k=904512`);
+    resetSettingsForTests();
   });
 
   it('cannot be bent by a damaged identity', () => {

@@ -2,6 +2,7 @@
 // name, the count-up of a finished sync, and the welcome screen's steps and demo cards.
 import QRCode from 'qrcode';
 import { PAIRING_BASE } from '../platform/build';
+import { settings } from './settings';
 
 export interface DeviceIdentity {
   deviceId: string;
@@ -12,7 +13,7 @@ export interface DeviceIdentity {
  * The phone pairing page's address for this TV. The id is hexadecimal and the key decimal, so neither needs
  * escaping; they are encoded all the same so that a damaged settings record cannot bend the query.
  */
-export function pairingUrl(identity: DeviceIdentity): string {
+export function pairingUrl(identity: DeviceIdentity = settings): string {
   return `${PAIRING_BASE}/tv?d=${encodeURIComponent(identity.deviceId)}&k=${encodeURIComponent(identity.deviceKey)}`;
 }
 

@@ -37,6 +37,7 @@ export function registerScreen(name: ScreenName, screen: Screen): void {
   if (screens.has(name)) throw new Error(`registerScreen: "${name}" is already registered`);
   screens.set(name, screen);
   screen.el.classList.add('screen', 'off');
+  screen.el.dataset.screen = name; // lets styles and browser tests find a screen by name
   (document.getElementById('screens') ?? document.body).appendChild(screen.el);
 }
 
@@ -67,7 +68,12 @@ function leave(entry: HistoryEntry | undefined): void {
   if (!entry) return;
   const screen = screens.get(entry.name);
   if (!screen) return;
-  screen.hide?.();
+  try {
+    screen.hide?.();
+  } catch (e) {
+    // a screen that fails to tidy up must not trap the user on it
+    console.error(`hide of "${entry.name}" failed`, e);
+  }
   screen.el.classList.add('off');
 }
 

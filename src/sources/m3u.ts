@@ -521,16 +521,18 @@ export const m3uLimits = { testMs: 20000, syncMs: 60000 };
 const m3uEpisodeCache = new Map<string, Map<string, Episode[]>>();
 
 function cacheEpisodes(sourceId: string, episodes: Episode[]): void {
-  const bySeries = new Map<string, Episode[]>();
+  m3uEpisodeCache.set(sourceId, groupEpisodes(episodes, (ep) => ep.seriesId));
+}
+
+function groupEpisodes<K>(episodes: Episode[], keyOf: (ep: Episode) => K): Map<K, Episode[]> {
+  const groups = new Map<K, Episode[]>();
   for (const ep of episodes) {
-    let list = bySeries.get(ep.seriesId);
-    if (!list) {
-      list = [];
-      bySeries.set(ep.seriesId, list);
-    }
-    list.push(ep);
+    const key = keyOf(ep);
+    const list = groups.get(key);
+    if (list) list.push(ep);
+    else groups.set(key, [ep]);
   }
-  m3uEpisodeCache.set(sourceId, bySeries);
+  return groups;
 }
 
 /** Joins the first pieces for the head check, then passes every piece on. */
@@ -597,15 +599,7 @@ async function download(source: Source, progress?: SyncProgress, now: () => numb
 
 /** Episodes of one series grouped into ascending seasons (stable within equal numbers). */
 function toSeasons(episodes: Episode[]): Season[] {
-  const bySeason = new Map<number, Episode[]>();
-  for (const ep of episodes) {
-    let list = bySeason.get(ep.season);
-    if (!list) {
-      list = [];
-      bySeason.set(ep.season, list);
-    }
-    list.push(ep);
-  }
+  const bySeason = groupEpisodes(episodes, (ep) => ep.season);
   return [...bySeason.keys()]
     .sort((a, b) => a - b)
     .map((season) => ({

@@ -521,7 +521,10 @@ export const m3uLimits = { testMs: 20000, syncMs: 60000 };
 const m3uEpisodeCache = new Map<string, Map<string, Episode[]>>();
 
 function cacheEpisodes(sourceId: string, episodes: Episode[]): void {
-  m3uEpisodeCache.set(sourceId, groupEpisodes(episodes, (ep) => ep.seriesId));
+  m3uEpisodeCache.set(
+    sourceId,
+    groupEpisodes(episodes, (ep) => ep.seriesId),
+  );
 }
 
 function groupEpisodes<K>(episodes: Episode[], keyOf: (ep: Episode) => K): Map<K, Episode[]> {

@@ -96,6 +96,7 @@ describe('icon set', () => {
       for (const m of text.matchAll(/\bicon\(\s*['"]([^'"]+)['"]/g)) used.add(m[1] ?? '');
       for (const m of text.matchAll(/data-icon="([a-z0-9-]+)"/g)) used.add(m[1] ?? '');
     }
+    expect(used.has('arrow-big-up')).toBe(true); // the scan itself still finds names
     expect([...used].filter((n) => !isIconName(n))).toEqual([]);
   });
 

@@ -4,11 +4,11 @@ import { settingsHooks } from './settings';
 
 const overlayHost = () => document.getElementById('overlay') as HTMLElement;
 const focusedEl = () => overlayHost().querySelector<HTMLElement>('.focus');
-const keyIds = (row: number) =>
-  [...overlayHost().querySelectorAll('.kb-row')[row]!.querySelectorAll<HTMLElement>('[data-k]')].map(
-    (k) => k.dataset.k,
-  );
-const bottomRow = () => [...overlayHost().querySelectorAll('.kb-row')[4]!.querySelectorAll<HTMLElement>('[data-k]')];
+const rowKeys = (row: number) => [
+  ...(overlayHost().querySelectorAll('.kb-row')[row]?.querySelectorAll<HTMLElement>('[data-k]') ?? []),
+];
+const keyIds = (row: number) => rowKeys(row).map((k) => k.dataset.k);
+const bottomRow = () => rowKeys(4);
 const key = (id: string) =>
   [...overlayHost().querySelectorAll<HTMLElement>('[data-k]')].find((k) => k.dataset.k === id) as HTMLElement;
 const tap = (id: string) => key(id).click();

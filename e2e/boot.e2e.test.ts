@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AppSession, closeBrowser, openApp } from './harness';
 
@@ -83,5 +84,31 @@ describe('start-up in Chromium', () => {
     );
     expect(outcome).toEqual({ ran: undefined, directive: 'script-src-elem' });
     await app.close();
+  });
+
+  it('derives the identity from the hardware id with the build labels, the same on every fresh install', async () => {
+    const settings = { KIVI_ID_LABEL: 'e2e-id1', KIVI_KEY_LABEL: 'e2e-key1' };
+    // a native bridge whose player reports a hardware id; storage falls back to the page's own
+    const initScript = () => {
+      (window as any).Capacitor = {
+        isNativePlatform: () => true,
+        registerPlugin: (name: string, impl?: { web?: unknown }) => {
+          if (name === 'NativePlayer') return { hardwareId: async () => ({ id: 'TV-HW-77' }) };
+          return impl?.web;
+        },
+      };
+    };
+    const ids: unknown[] = [];
+    for (let install = 0; install < 2; install++) {
+      const app = await openApp({ settings, initScript });
+      await shownScreen(app);
+      const stored = await storedSettings(app);
+      ids.push([stored?.deviceId, stored?.deviceKey]);
+      await app.close();
+    }
+    const id = createHash('sha256').update('e2e-id1TV-HW-77').digest().subarray(0, 6);
+    const key = createHash('sha256').update('e2e-key1TV-HW-77').digest().subarray(0, 6);
+    const expected = [id.toString('hex').toUpperCase(), Array.from(key, (b) => b % 10).join('')];
+    expect(ids).toEqual([expected, expected]);
   });
 });

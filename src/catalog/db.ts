@@ -342,6 +342,35 @@ export interface ChannelQuery {
   offset?: number;
 }
 
+/**
+ * Walks an index with a cursor, first jumping over `skip` records, while `visit` gives true.
+ * The visitor must not wait: the read transaction ends with the walk.
+ */
+export async function scanIndex<T>(
+  store: StoreName,
+  index: string,
+  direction: IDBCursorDirection,
+  visit: (value: T) => boolean,
+  skip = 0,
+): Promise<void> {
+  const d = await db();
+  const source = d.transaction(store).objectStore(store).index(index);
+  return new Promise((resolve, reject) => {
+    let jumped = skip <= 0;
+    const cursor = source.openCursor(null, direction);
+    cursor.onerror = () => reject(cursor.error);
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (!c) return resolve();
+      if (!jumped) {
+        jumped = true;
+        c.advance(skip);
+      } else if (visit(c.value as T)) c.continue();
+      else resolve();
+    };
+  });
+}
+
 /** Walks an index and collects `limit` records of `sourceId` (any source when absent) after `offset`. */
 async function walkIndex<T extends { sourceId?: string }>(
   store: StoreName,
@@ -351,37 +380,26 @@ async function walkIndex<T extends { sourceId?: string }>(
   offset: number,
   limit: number,
 ): Promise<T[]> {
-  const out: T[] = [];
-  if (limit <= 0) return out;
-  const d = await db();
-  const source = d.transaction(store).objectStore(store).index(index);
+  if (limit <= 0) return [];
   if (sourceId === undefined && direction === 'next') {
-    const page = (await request(source.getAll(null, offset + limit))) as T[];
-    return page.slice(offset);
+    return (await indexAll<T>(store, index, null, offset + limit)).slice(offset);
   }
-  return new Promise((resolve, reject) => {
-    // without a source filter the cursor jumps over the offset; with one it must look at each record
-    let skip = sourceId === undefined ? 0 : offset;
-    let advanced = sourceId !== undefined || offset === 0;
-    const cursor = source.openCursor(null, direction);
-    cursor.onerror = () => reject(cursor.error);
-    cursor.onsuccess = () => {
-      const c = cursor.result;
-      if (!c) return resolve(out);
-      if (!advanced) {
-        advanced = true;
-        c.advance(offset);
-        return;
-      }
-      const record = c.value as T;
-      if (sourceId === undefined || record.sourceId === sourceId) {
-        if (skip > 0) skip--;
-        else out.push(record);
-      }
-      if (out.length >= limit) return resolve(out);
-      c.continue();
-    };
-  });
+  const out: T[] = [];
+  // without a source filter the cursor jumps over the offset; with one it must look at each record
+  let skip = sourceId === undefined ? 0 : offset;
+  await scanIndex<T>(
+    store,
+    index,
+    direction,
+    (record) => {
+      if (sourceId !== undefined && record.sourceId !== sourceId) return true;
+      if (skip > 0) skip--;
+      else out.push(record);
+      return out.length < limit;
+    },
+    sourceId === undefined ? offset : 0,
+  );
+  return out;
 }
 
 /** Channels of a category (by number), or of a source or all sources walking the numbers. */

@@ -1,8 +1,10 @@
 // Entry point. Every style sheet of src/styles is part of the page.
 import.meta.glob('./styles/*.css', { eager: true });
 
-import { boot } from './shell/boot';
+import { fetchDevicePlaylists } from './assistant/service';
+import { boot, bootHooks } from './shell/boot';
 
 // Later modules register into the hooks here, before boot runs (one line each).
+bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
 
 boot().catch((e) => console.error('Start-up failed', e));

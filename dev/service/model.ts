@@ -208,16 +208,10 @@ function chatEvents(model: string, body: any, turn: ModelTurn): string[] {
   const out: string[] = [];
   const id = nextId('chatcmpl');
   const created = Math.floor(Date.now() / 1000);
+  const push = (fields: Record<string, unknown>) =>
+    out.push(sse(undefined, { id, object: 'chat.completion.chunk', created, model, ...fields }));
   const chunk = (delta: Record<string, unknown>, finish: string | null) =>
-    out.push(
-      sse(undefined, {
-        id,
-        object: 'chat.completion.chunk',
-        created,
-        model,
-        choices: [{ index: 0, delta, finish_reason: finish }],
-      }),
-    );
+    push({ choices: [{ index: 0, delta, finish_reason: finish }] });
   chunk({ role: 'assistant', content: '' }, null);
   for (const piece of pieces(turn.text ?? '')) chunk({ content: piece }, null);
   (turn.toolCalls ?? []).forEach((call, index) => {
@@ -237,16 +231,10 @@ function chatEvents(model: string, body: any, turn: ModelTurn): string[] {
   if (body?.stream_options?.include_usage) {
     const prompt = approxTokens(body?.messages);
     const completion = approxTokens(turn);
-    out.push(
-      sse(undefined, {
-        id,
-        object: 'chat.completion.chunk',
-        created,
-        model,
-        choices: [],
-        usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
-      }),
-    );
+    push({
+      choices: [],
+      usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+    });
   }
   out.push(sse(undefined, '[DONE]'));
   return out;

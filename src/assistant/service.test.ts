@@ -4,11 +4,12 @@ import { type ServiceStandIn, startServiceStandIn } from '../../dev/service/serv
 import { API_BASE } from '../platform/build';
 import { setTransportForTests } from '../platform/transport';
 import { settings } from '../shell/settings';
+import { understandLocally } from './local-rules';
 import {
-  askUnderstanding,
   fetchDevicePlaylists,
   rankCandidates,
   registerDevice,
+  requestUnderstanding,
   resetServiceForTests,
   ServiceError,
   serverReachable,
@@ -18,6 +19,7 @@ import {
   serviceJson,
   speechServiceAvailable,
 } from './service';
+import type { UnderstandRequest } from './understanding';
 
 let stand: ServiceStandIn;
 /** Paths whose answer head reached the app, in order. */
@@ -45,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => setTransportForTests(undefined));
 
+const understandNews: UnderstandRequest = { text: 'channel 7', lang: 'en-US', context: { mode: 'idle', items: [] } };
 const samples = () => new Int16Array([1, -2, 300, -32768]);
 
 /** Every operation with the path it calls, its time limit and what its caller gets on failure. */
@@ -65,11 +68,12 @@ const operations = [
     call: () => speechServiceAvailable(),
   },
   {
-    name: 'askUnderstanding',
+    name: 'requestUnderstanding',
     path: '/v1/understand',
     limit: 4000,
-    neutral: null,
-    call: () => askUnderstanding({ text: 'news', lang: 'en-US', context: { mode: 'idle', items: [] } }),
+    // the local rules' answer to the same words
+    neutral: understandLocally(understandNews),
+    call: () => requestUnderstanding(understandNews),
   },
   {
     name: 'rankCandidates',
@@ -297,15 +301,21 @@ describe('speech service health', () => {
 
 describe('understanding, ranking, speech and transcription', () => {
   it('passes the understanding answer on and follows reachability', async () => {
-    stand.replyTo('/v1/understand', 'channel 5', { json: { action: 'play_channel', args: { number: 5 } } });
-    const request = { text: 'channel 5', lang: 'en-US', context: { mode: 'idle', items: [] } };
-    expect(await askUnderstanding(request)).toEqual({ action: 'play_channel', args: { number: 5 } });
+    stand.replyTo('/v1/understand', 'the news', { json: { action: 'play_title', args: { title: 'News 24' } } });
+    const request: UnderstandRequest = { text: 'the news', lang: 'en-US', context: { mode: 'idle', items: [] } };
+    expect(await requestUnderstanding(request)).toEqual({ action: 'play_title', args: { title: 'News 24' } });
     expect(stand.log[0].json).toEqual(request);
-    stand.fault('/v1/understand', { status: 503 }, 1);
-    await askUnderstanding(request);
-    expect(serverReachable()).toBe(false);
-    await askUnderstanding(request);
     expect(serverReachable()).toBe(true);
+    stand.fault('/v1/understand', { status: 503 }, 1);
+    expect(await requestUnderstanding(request)).toEqual(understandLocally(request));
+    expect(serverReachable()).toBe(false);
+    await requestUnderstanding(request);
+    expect(serverReachable()).toBe(true);
+  });
+
+  it('falls back to the local rules on an answer without an action', async () => {
+    stand.reply('/v1/understand', { json: { args: {} } });
+    expect(await requestUnderstanding(understandNews)).toEqual({ action: 'play_channel', args: { number: 7 } });
   });
 
   it('ranks without a request when there is nothing to rank', async () => {

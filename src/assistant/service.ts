@@ -5,6 +5,8 @@
 import { API_BASE } from '../platform/build';
 import { transport } from '../platform/transport';
 import { settings } from '../shell/settings';
+import { understandLocally } from './local-rules';
+import type { Understanding, UnderstandRequest } from './understanding';
 
 /** Time limits in ms; each covers the whole exchange, the answer's body included. */
 export const serviceLimitsMs = {
@@ -244,16 +246,17 @@ export function serverReachable(): boolean {
   return reachable;
 }
 
-/** The service's understanding answer, or null when it cannot be had (the caller then uses its local rules). */
-export async function askUnderstanding(request: unknown): Promise<Record<string, unknown> | null> {
+/** The service's understanding of a request, or the local rules' when the service cannot be had. */
+export async function requestUnderstanding(request: UnderstandRequest): Promise<Understanding> {
   try {
     const answer = await serviceJson('/v1/understand', postJson(request), serviceLimitsMs.understand);
+    // outside data: the fast path checks the action and its arguments, but an answer must at least name one
     if (!isRecord(answer) || typeof answer.action !== 'string') throw new Error('no action');
     reachable = true;
-    return answer;
+    return answer as unknown as Understanding;
   } catch {
     reachable = false;
-    return null;
+    return understandLocally(request);
   }
 }
 

@@ -166,10 +166,12 @@ export async function serveApp(settings: BuildSettings = {}): Promise<string> {
   return (await server).url;
 }
 
-let browser: Promise<Browser> | undefined;
+const browsers = new Map<string, Promise<Browser>>();
 
-/** The worker's one Chromium (Debian's, from PATH or CHROMIUM_PATH). */
+/** Debian's Chromium (PATH or CHROMIUM_PATH), one per set of extra flags in this worker. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const key = extraArgs.join(' ');
+  let browser = browsers.get(key);
   if (!browser) {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('launchBrowser: no Chromium on PATH and no CHROMIUM_PATH');
@@ -177,6 +179,8 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       executablePath,
       args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required', ...extraArgs],
     });
+    browsers.set(key, browser);
+    browser.catch(() => browsers.delete(key));
   }
   return browser;
 }
@@ -191,6 +195,8 @@ export interface AppOptions {
   path?: string;
   /** Skip loading the page (tests that call `page.goto` or route first). */
   noGoto?: boolean;
+  /** Extra Chromium flags, e.g. `--use-fake-device-for-media-stream`. */
+  browserArgs?: string[];
 }
 
 export interface AppSession {
@@ -213,7 +219,7 @@ function safeName(name: string): string {
 /** A new browser context (its own storage) with the app loaded at 1920×1080. */
 export async function openApp(options: AppOptions = {}): Promise<AppSession> {
   const url = await serveApp(options.settings);
-  const context = await (await launchBrowser()).newContext({
+  const context = await (await launchBrowser(options.browserArgs)).newContext({
     viewport: { width: 1920, height: 1080 },
     userAgent: options.userAgent,
     locale: 'en-US',
@@ -259,6 +265,6 @@ export async function closeBrowser(): Promise<void> {
   for (const s of [...sessions]) await s.close();
   for (const s of served.values()) await (await s.catch(() => undefined))?.close();
   served.clear();
-  if (browser) await (await browser.catch(() => undefined))?.close();
-  browser = undefined;
+  for (const b of browsers.values()) await (await b.catch(() => undefined))?.close();
+  browsers.clear();
 }

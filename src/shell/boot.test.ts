@@ -192,13 +192,20 @@ describe('boot: background jobs', () => {
 
   it('starts the synchronisations without waiting for them', async () => {
     bootHooks.listSources = () => Promise.resolve([source('one'), source('two')]);
+    bootHooks.fetchDevicePlaylists = () =>
+      Promise.resolve({
+        playlists: [
+          { id: 'a', name: 'A', kind: 'm3u' },
+          { id: 'b', name: 'B', kind: 'm3u' },
+        ],
+      });
     bootHooks.syncSource = (s) => {
       log.push(`sync ${s.id}`);
       return new Promise(() => {});
     };
     await boot();
     await fire(4000);
-    expect(log).toEqual(['sync one', 'sync two']);
+    expect(log).toEqual(['save portal-a', 'sync portal-a', 'save portal-b', 'sync portal-b', 'sync one', 'sync two']);
   });
 
   it.each([

@@ -40,7 +40,7 @@ function defaultHooks() {
     installImageEvents: (): void => {},
     mountShell: (): void | Promise<void> => mountScreenContainer(),
     listSources: (): Promise<Source[]> => Promise.resolve([]),
-    saveSource: (_source: Source): Promise<void> => Promise.resolve(),
+    saveSource: (_source: Source): Promise<unknown> => Promise.resolve(),
     syncSource: (_source: Source): Promise<unknown> => Promise.resolve(),
     /** Gives the reply or null; never rejects. */
     fetchDevicePlaylists: (): Promise<PhonePlaylistReply | null> => Promise.resolve(null),

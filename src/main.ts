@@ -3,8 +3,10 @@ import.meta.glob('./styles/*.css', { eager: true });
 
 import { fetchDevicePlaylists } from './assistant/service';
 import { boot, bootHooks } from './shell/boot';
+import { mountShell } from './shell/shell';
 
 // Later modules register into the hooks here, before boot runs (one line each).
 bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
+bootHooks.mountShell = mountShell;
 
 boot().catch((e) => console.error('Start-up failed', e));

@@ -180,6 +180,9 @@ describe('loadSettings with a stored record', () => {
 });
 
 describe('parental PIN', () => {
+  const registered = { ...settingsHooks };
+  afterEach(() => Object.assign(settingsHooks, registered));
+
   function typing(text: string | null) {
     const toast = vi.fn();
     const keyboard = vi.fn(() => Promise.resolve(text));

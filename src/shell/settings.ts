@@ -274,10 +274,8 @@ export const deviceLevels = {
   },
 };
 
-/** Tests: the record back to its defaults (same object), hooks inert. */
+/** Tests: the record back to its defaults (same object). Hooks stay as their modules registered them. */
 export function resetSettingsForTests(): void {
   for (const field of Object.keys(settings)) delete settings[field];
   Object.assign(settings, defaults());
-  settingsHooks.keyboard = () => Promise.resolve(null);
-  settingsHooks.toast = () => {};
 }

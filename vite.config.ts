@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['dev/demo-media-setup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -15,6 +15,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     mp4: server.url + demoMedia.mp4,
     vod: server.url + demoMedia.vod,
     live: server.url + demoMedia.live,
+    loop: server.url + demoMedia.loop,
     missing: `${server.url}/missing.mp4`,
   });
   return () => server.close();

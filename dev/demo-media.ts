@@ -14,7 +14,35 @@ export const demoMedia = {
   vod: '/vod/index.m3u8',
   /** the same segments without an end marker: a live channel to players */
   live: '/live/index.m3u8',
+  /** a live channel that never ends: a window sliding over the segments, looped, by the clock */
+  loop: '/live/loop.m3u8',
 } as const;
+
+const segmentCount = 6;
+const segmentSec = 1;
+const windowSegments = 4;
+
+/**
+ * The looping live playlist at `nowMs`: the last `windowSegments` of an endless row of the demo
+ * segments, so players keep reloading and finding new ones. Each loop restarts the timestamps,
+ * hence a discontinuity where it begins.
+ */
+export function loopPlaylist(nowMs: number): string {
+  const newest = Math.floor(nowMs / 1000 / segmentSec);
+  const first = Math.max(0, newest - windowSegments + 1);
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${segmentSec}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / segmentCount)}`,
+  ];
+  for (let n = first; n <= newest; n++) {
+    if (n > first && n % segmentCount === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${segmentSec.toFixed(6)},`, `../vod/seg${n % segmentCount}.ts`);
+  }
+  return `${lines.join('\n')}\n`;
+}
 
 export interface DemoMediaServer {
   /** origin, e.g. http://127.0.0.1:40123 */
@@ -22,8 +50,18 @@ export interface DemoMediaServer {
   close(): Promise<void>;
 }
 
-export async function startDemoMedia(port = 0): Promise<DemoMediaServer> {
+export async function startDemoMedia(port = 0, now: () => number = Date.now): Promise<DemoMediaServer> {
   const server = createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] === demoMedia.loop) {
+      res
+        .writeHead(200, {
+          'Content-Type': 'application/vnd.apple.mpegurl',
+          'Access-Control-Allow-Origin': '*',
+          'Cache-Control': 'no-cache',
+        })
+        .end(req.method === 'HEAD' ? undefined : loopPlaylist(now()));
+      return;
+    }
     const file = fileUnder(demoMediaDir, req.url ?? '/');
     if (!file) {
       res.writeHead(404).end();

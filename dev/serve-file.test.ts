@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoMediaServer, demoMedia, demoMediaDir, startDemoMedia } from './demo-media.ts';
+import { type DemoMediaServer, demoMedia, demoMediaDir, loopPlaylist, startDemoMedia } from './demo-media.ts';
 import { parseRange } from './serve-file.ts';
 
 const mp4 = readFileSync(join(demoMediaDir, 'demo.mp4'));
@@ -31,7 +31,7 @@ describe('parseRange', () => {
 describe('demo media server', () => {
   let server: DemoMediaServer;
   beforeAll(async () => {
-    server = await startDemoMedia();
+    server = await startDemoMedia(0, () => 12_500);
   });
   afterAll(() => server.close());
 
@@ -95,10 +95,39 @@ describe('demo media server', () => {
     expect(moov).toBeLessThan(mdat);
   });
 
+  it('serves the looping live playlist by its clock', async () => {
+    const res = await fetch(server.url + demoMedia.loop);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(await res.text()).toBe(loopPlaylist(12_500));
+  });
+
   it('lists the live playlist without an end marker and the VOD one with it', () => {
     const read = (p: string) => readFileSync(join(demoMediaDir, p), 'utf8');
     expect(read(demoMedia.vod)).toContain('#EXT-X-ENDLIST');
     expect(read(demoMedia.live)).not.toContain('#EXT-X-ENDLIST');
     expect(read(demoMedia.live)).toContain('../vod/seg0.ts');
+  });
+});
+
+describe('looping live playlist', () => {
+  const entries = (text: string) =>
+    text
+      .split('\n')
+      .filter((l) => l.startsWith('../') || l === '#EXT-X-DISCONTINUITY')
+      .map((l) => (l.startsWith('../') ? l.slice('../vod/seg'.length, -'.ts'.length) : '|'));
+  const tag = (text: string, name: string) => Number(new RegExp(`#${name}:(\\d+)`).exec(text)?.[1]);
+
+  it.each([
+    [0, 0, 0, ['0']],
+    [3_500, 0, 0, ['0', '1', '2', '3']],
+    [7_000, 4, 0, ['4', '5', '|', '0', '1']],
+    [12_999, 9, 1, ['3', '4', '5', '|', '0']],
+    [15_000, 12, 2, ['0', '1', '2', '3']],
+  ])('at %i ms starts at sequence %i, discontinuity %i, segments %j', (now, sequence, discontinuity, segments) => {
+    const text = loopPlaylist(now);
+    expect(tag(text, 'EXT-X-MEDIA-SEQUENCE')).toBe(sequence);
+    expect(tag(text, 'EXT-X-DISCONTINUITY-SEQUENCE')).toBe(discontinuity);
+    expect(entries(text)).toEqual(segments);
+    expect(text).not.toContain('#EXT-X-ENDLIST');
   });
 });

@@ -7,4 +7,4 @@ await server.listen();
 server.printUrls();
 
 const media = await startDemoMedia(Number(process.env.MEDIA_PORT ?? 0));
-console.log(`  Demo media: ${media.url}${demoMedia.mp4} (also ${demoMedia.vod}, ${demoMedia.live})`);
+console.log(`  Demo media: ${media.url}${demoMedia.mp4} (also ${demoMedia.vod}, ${demoMedia.loop})`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeNativePlayer, installFakeNativePlayer } from '../platform/fake-native-player';
 import type { PlaybackState, TrackLists } from '../platform/native-player';
-import { MediaBridge } from './media-bridge';
+import { MediaBridge, mediaBridge, resetMediaBridgeForTests } from './media-bridge';
 
 const url = 'http://127.0.0.1:9/live/1.m3u8';
 
@@ -219,6 +219,22 @@ describe('media bridge in a plain browser', () => {
     await bridge.stop();
     expect(bridge.video).toBeUndefined();
     expect(document.getElementById('webvideo')).toBeNull();
+    expect(document.body.classList.contains('playing')).toBe(false);
+  });
+});
+
+describe('the shared instance', () => {
+  it('is renewed for tests against the bridge installed then, as every importer sees', async () => {
+    expect(mediaBridge.native).toBe(false);
+    const { player, uninstall } = installFakeNativePlayer();
+    const fresh = resetMediaBridgeForTests();
+    expect(mediaBridge).toBe(fresh);
+    expect(mediaBridge.native).toBe(true);
+    await mediaBridge.play(url);
+    expect(player.callsOf('play')).toEqual([[{ url }]]);
+    uninstall();
+    resetMediaBridgeForTests();
+    expect(mediaBridge.native).toBe(false);
     expect(document.body.classList.contains('playing')).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 // The one media player: the TV's native video layer, or a page video element in a plain browser.
+import type { StreamHeaders } from '../catalog/types';
 import { isNative } from '../platform/bridge';
 import {
   type MediaTrack,
@@ -23,7 +24,7 @@ export interface PlayOptions {
   /** the User-Agent the native player sends for the stream */
   userAgent?: string;
   /** further request headers for the stream */
-  headers?: Readonly<Record<string, string>>;
+  headers?: StreamHeaders;
 }
 
 export type MediaEventName = keyof PlaybackEvents;
@@ -209,4 +210,15 @@ export class MediaBridge {
   }
 }
 
-export const mediaBridge = new MediaBridge();
+export let mediaBridge = new MediaBridge();
+
+/**
+ * Test support: a fresh instance (read against the bridge installed now, e.g. a fake native player),
+ * seen by every importer of `mediaBridge`. The old one's element leaves the page.
+ */
+export function resetMediaBridgeForTests(): MediaBridge {
+  mediaBridge.video?.remove();
+  document.body?.classList.remove(bodyClass);
+  mediaBridge = new MediaBridge();
+  return mediaBridge;
+}

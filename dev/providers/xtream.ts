@@ -2,7 +2,7 @@
 // `xmltv.php` and the stream paths, over a generated catalog of any size shaped like what panels
 // serve (numbers as text, lists as keyed objects, nulls, empty texts). Fault switches per action
 // reproduce what real panels do; every request lands in `log` so tests can check the wire.
-import { guideIdOf, generateXmltv, seededRandom } from './generate';
+import { generateXmltv, guideIdOf, seededRandom } from './generate';
 import { type Faults, type StandIn, type StandInReply, startStandIn } from './server';
 
 export interface XtreamShape {

@@ -145,3 +145,459 @@ describe('account check', () => {
     await expect(xtreamDriver.test(source())).rejects.toThrow('The Xtream server did not answer in time');
   });
 });
+
+const syncOf = async (over: Partial<Source> = {}) => {
+  const labels: [number, string][] = [];
+  const catalog = await xtreamDriver.sync(source(over), (f, l) => labels.push([f, l]));
+  return { catalog, labels };
+};
+
+describe('sync', () => {
+  it('asks the account, the three category lists, then the three large lists, each with its action last', async () => {
+    const before = server.apiCalls().length;
+    const { catalog, labels } = await syncOf();
+    const calls = server.apiCalls().slice(before);
+    expect(calls.map((q) => q.get('action') ?? '')).toEqual([
+      '',
+      ...calls.slice(1, 4).map((q) => q.get('action')),
+      'get_live_streams',
+      'get_vod_streams',
+      'get_series',
+    ]);
+    expect(new Set(calls.slice(1, 4).map((q) => q.get('action')))).toEqual(
+      new Set(['get_live_categories', 'get_vod_categories', 'get_series_categories']),
+    );
+    expect(lastKeys(6).every((k) => k === 'username&password&action')).toBe(true);
+    for (const req of server.log.slice(-7)) {
+      expect(req.method).toBe('GET');
+      expect([req.headers.authorization, req.headers.cookie, req.headers.referer]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    }
+    expect(labels).toEqual([
+      [0, 'Checking account'],
+      [0.05, 'Loading categories'],
+      [0.1, 'Loading live channels'],
+      [0.35, 'Loading movies'],
+      [0.7, 'Loading series'],
+      [1, 'Done'],
+    ]);
+    expect([catalog.channels.length, catalog.movies.length, catalog.series.length]).toEqual([6, 5, 4]);
+    expect(catalog.failed).toBeUndefined();
+    expect(catalog.categories.map((c) => c.type)).toEqual([
+      'live',
+      'live',
+      'live',
+      'movie',
+      'movie',
+      'movie',
+      'series',
+      'series',
+      'series',
+    ]);
+  });
+
+  it('maps loose provider data: text numbers, keyed objects, nulls, repeats', async () => {
+    const saved = server.data;
+    server.account = { ...server.account, formats: { 0: 'TS', 1: 'M3U8' } };
+    server.data = {
+      get_live_categories: {
+        a: { category_id: 7, category_name: 'UK | News' },
+        b: { category_id: '8', category_name: 'Adults 18+' },
+        c: { category_id: '7', category_name: 'repeat' },
+        d: { category_name: 'no id' },
+        e: null,
+      },
+      get_vod_categories: [{ category_id: '20', category_name: null }],
+      get_series_categories: null,
+      get_live_streams: [
+        {
+          stream_id: '5',
+          num: '12',
+          name: 'BBC One',
+          stream_icon: '',
+          epg_channel_id: 'bbc1.uk',
+          category_id: '7',
+          tv_archive: '1',
+          tv_archive_duration: '3',
+        },
+        { stream_id: 5, name: 'repeat of 5' },
+        { stream_id: 6, num: null, name: null, stream_icon: 'ftp://x/logo.png', category_ids: [8], is_adult: '0' },
+        { stream_id: 7, name: 'Lost', category_id: '99', tv_archive: 1, tv_archive_duration: 0, is_adult: '1' },
+        'text',
+        null,
+        { name: 'no id' },
+      ],
+      get_vod_streams: {
+        0: {
+          stream_id: 30,
+          name: 'EN - The Harbour (2016) FHD',
+          container_extension: '.mkv',
+          rating: '12',
+          tmdb: '',
+          tmdb_id: '55',
+          added: '1600000000',
+          category_id: '20',
+          stream_icon: null,
+          cover: 'HTTPS://img.example.test/c.jpg',
+        },
+        1: {
+          stream_id: '31',
+          name: null,
+          title: 'Second Film',
+          container_extension: null,
+          rating: '0',
+          rating_5based: '4',
+          year: '1999',
+          category_id: 20,
+        },
+      },
+      get_series: [
+        {
+          series_id: '40',
+          name: 'Show',
+          releaseDate: '2010-05-01',
+          last_modified: '1650000000',
+          cover: 'http://img.example.test/s.jpg',
+          rating_5based: 3.5,
+          tmdb: 77,
+        },
+      ],
+    };
+    const { catalog } = await syncOf();
+    server.data = saved;
+    const base = `${server.origin}/live/user/pass`;
+    expect(catalog.categories).toEqual([
+      { id: 'x1:live:7', sourceId: 'x1', type: 'live', name: 'UK | News', order: 0 },
+      { id: 'x1:live:8', sourceId: 'x1', type: 'live', name: 'Adults 18+', order: 1, adult: true },
+      { id: 'x1:live:0', sourceId: 'x1', type: 'live', name: 'Uncategorised', order: 1000000 },
+      { id: 'x1:movie:20', sourceId: 'x1', type: 'movie', name: 'Category 20', order: 0 },
+      { id: 'x1:series:0', sourceId: 'x1', type: 'series', name: 'Uncategorised', order: 1000000 },
+    ]);
+    expect(catalog.channels).toEqual([
+      {
+        id: 'x1:live:5',
+        sourceId: 'x1',
+        type: 'live',
+        num: 12,
+        name: 'BBC One',
+        categoryId: 'x1:live:7',
+        streamUrl: `${base}/5.m3u8`,
+        epgId: 'bbc1.uk',
+        catchupDays: 3,
+      },
+      {
+        id: 'x1:live:6',
+        sourceId: 'x1',
+        type: 'live',
+        num: 0,
+        name: 'Channel 6',
+        categoryId: 'x1:live:8',
+        streamUrl: `${base}/6.m3u8`,
+        adult: true,
+      },
+      {
+        id: 'x1:live:7',
+        sourceId: 'x1',
+        type: 'live',
+        num: 0,
+        name: 'Lost',
+        categoryId: 'x1:live:0',
+        streamUrl: `${base}/7.m3u8`,
+        adult: true,
+      },
+    ]);
+    expect(catalog.movies).toEqual([
+      {
+        id: 'x1:movie:30',
+        sourceId: 'x1',
+        type: 'movie',
+        name: 'EN - The Harbour (2016) FHD',
+        title: 'The Harbour',
+        categoryId: 'x1:movie:20',
+        streamUrl: `${server.origin}/movie/user/pass/30.mkv`,
+        containerExt: 'mkv',
+        year: 2016,
+        poster: 'HTTPS://img.example.test/c.jpg',
+        rating: 10,
+        tmdbId: 55,
+        addedAt: 1600000000000,
+        quality: 'FHD',
+      },
+      {
+        id: 'x1:movie:31',
+        sourceId: 'x1',
+        type: 'movie',
+        name: 'Second Film',
+        title: 'Second Film',
+        categoryId: 'x1:movie:20',
+        streamUrl: `${server.origin}/movie/user/pass/31.mp4`,
+        containerExt: 'mp4',
+        year: 1999,
+        rating: 8,
+      },
+    ]);
+    expect(catalog.series).toEqual([
+      {
+        id: 'x1:series:40',
+        sourceId: 'x1',
+        type: 'series',
+        name: 'Show',
+        title: 'Show',
+        categoryId: 'x1:series:0',
+        year: 2010,
+        poster: 'http://img.example.test/s.jpg',
+        rating: 7,
+        tmdbId: 77,
+        addedAt: 1650000000000,
+      },
+    ]);
+  });
+
+  it('gives ts live addresses when the account offers no m3u8', async () => {
+    server.account = { ...server.account, formats: ['ts', 'rtmp'] };
+    const { catalog } = await syncOf();
+    expect(catalog.channels[0].streamUrl).toMatch(/\/live\/user\/pass\/\d+\.ts$/);
+  });
+
+  it.each([
+    ['get_live_categories', 'live'],
+    ['get_vod_categories', 'movie'],
+    ['get_series_categories', 'series'],
+    ['get_live_streams', 'live'],
+    ['get_vod_streams', 'movie'],
+    ['get_series', 'series'],
+  ] as const)('a failing %s marks %s as failed and leaves the other kinds whole', async (action, kind) => {
+    server.actionFaults.set(action, { status: 500 });
+    const { catalog } = await syncOf();
+    expect(catalog.failed).toEqual([kind]);
+    const sizes = { live: catalog.channels.length, movie: catalog.movies.length, series: catalog.series.length };
+    expect(sizes).toEqual({ live: 6, movie: 5, series: 4, [kind]: 0 });
+    expect(catalog.categories.some((c) => c.type === kind)).toBe(false);
+    expect(catalog.categories.filter((c) => c.type !== kind)).toHaveLength(6);
+  });
+
+  it('keeps the films when the live list succeeds empty', async () => {
+    const saved = server.data;
+    server.data = { ...saved, get_live_streams: [] };
+    server.actionFaults.set('get_series', { html: true });
+    const { catalog } = await syncOf();
+    server.data = saved;
+    expect(catalog.channels).toEqual([]);
+    expect(catalog.movies).toHaveLength(5);
+    expect(catalog.failed).toEqual(['series']);
+  });
+
+  it('a 401 on a list is refused access, not a wrong login', async () => {
+    server.actionFaults.set('get_live_streams', { status: 401 });
+    expect((await syncOf()).catalog.failed).toEqual(['live']);
+    for (const a of ['get_vod_streams', 'get_series']) server.actionFaults.set(a, { status: 401 });
+    await expect(syncOf()).rejects.toThrow(`${new URL(server.origin).host} refused access (401)`);
+  });
+
+  it('fails with the first failure when every list fails, stalls included', async () => {
+    setXtreamTimeoutsForTests(150);
+    server.actionFaults.set('get_series_categories', { html: true });
+    server.actionFaults.set('get_live_categories', { stall: 'body' });
+    server.actionFaults.set('get_vod_streams', { status: 500 });
+    await expect(syncOf()).rejects.toThrow('The Xtream server did not answer in time');
+  });
+
+  it('fails before any list when the account check fails', async () => {
+    server.account = { ...server.account, status: 'Expired' };
+    const before = server.apiCalls().length;
+    await expect(syncOf()).rejects.toThrow('This subscription has expired');
+    expect(server.apiCalls().length).toBe(before + 1);
+  });
+});
+
+const seriesRecord = (key: number, over: Partial<Series> = {}): Series => ({
+  id: `x1:series:${key}`,
+  sourceId: 'x1',
+  type: 'series',
+  name: 'Show',
+  title: 'Show',
+  categoryId: 'x1:series:0',
+  ...over,
+});
+
+describe('seriesDetail', () => {
+  it.each([
+    ['a keyed object', xtreamIds.series(2)],
+    ['a list of lists', xtreamIds.series(1)],
+  ])('reads seasons from %s', async (_shape, id) => {
+    const detail = await xtreamDriver.seriesDetail(source(), seriesRecord(id));
+    expect(server.apiCalls().at(-1)?.toString()).toBe(
+      `username=user&password=pass&action=get_series_info&series_id=${id}`,
+    );
+    const n = id - xtreamIds.series(0);
+    expect(detail.seasons.map((s) => s.season)).toEqual(n === 2 ? [1, 2, 3] : [1, 2]);
+    expect(detail.seasons[0].episodes.map((e) => e.episode)).toEqual([1, 2, 3, 4]);
+    expect(detail.seasons[1].episodes[0]).toEqual({
+      id: `x1:ep:${id * 100 + 20}`,
+      seriesId: `x1:series:${id}`,
+      season: 2,
+      episode: 1,
+      title: `Show ${n} S2E1`,
+      streamUrl: `${server.origin}/series/user/pass/${id * 100 + 20}.mp4`,
+      containerExt: 'mp4',
+      durationSec: 2700,
+      still: `http://img.example.test/still/${n}-2-0.jpg`,
+      plot: 'Episode 1.',
+    });
+    expect(detail).toMatchObject({ plot: `Plot of show ${n}.`, cast: 'A. Actor', genre: 'Drama' });
+    expect(detail.backdrop).toBe(`http://img.example.test/backdrop/${n}.jpg`);
+  });
+
+  it('numbers a flat list by position, sorts, drops repeats, and fills only what the record lacks', async () => {
+    server.details.set('get_series_info:77', {
+      info: { cover: 'http://img.example.test/c77.jpg', rating_5based: '4.5', releaseDate: '1998', tmdb_id: 9 },
+      episodes: [
+        { id: 'c', episode_num: 3 },
+        { id: 'b', title: null, info: { duration: '00:42:00', cover_big: 'http://img.example.test/b.jpg' } },
+        { stream_id: 'a', episode_num: '1', info: { description: 'First.', movie_image: '' } },
+        { id: 'b', title: 'repeat' },
+        { episode_num: 4 },
+        [],
+      ],
+    });
+    const detail = await xtreamDriver.seriesDetail(source(), seriesRecord(77, { rating: 3 }));
+    expect(detail.seasons).toHaveLength(1);
+    expect(detail.seasons[0].episodes.map((e) => [e.id, e.season, e.episode, e.title])).toEqual([
+      ['x1:ep:a', 1, 1, 'Episode 1'],
+      ['x1:ep:b', 1, 2, 'Episode 2'],
+      ['x1:ep:c', 1, 3, 'Episode 3'],
+    ]);
+    expect(detail.seasons[0].episodes[1]).toMatchObject({ durationSec: 2520, still: 'http://img.example.test/b.jpg' });
+    expect(detail.seasons[0].episodes[0].plot).toBe('First.');
+    expect(detail.series).toMatchObject({
+      poster: 'http://img.example.test/c77.jpg',
+      rating: 3,
+      year: 1998,
+      tmdbId: 9,
+    });
+    expect(detail.plot).toBeUndefined();
+  });
+
+  it('gives no seasons for an empty answer, and raises a failed call', async () => {
+    server.details.set('get_series_info:78', []);
+    expect((await xtreamDriver.seriesDetail(source(), seriesRecord(78))).seasons).toEqual([]);
+    server.actionFaults.set('get_series_info', { status: 404 });
+    await expect(xtreamDriver.seriesDetail(source(), seriesRecord(78))).rejects.toThrow('address not found (404)');
+  });
+});
+
+const movieRecord = (key: number, over: Partial<Movie> = {}): Movie => ({
+  id: `x1:movie:${key}`,
+  sourceId: 'x1',
+  type: 'movie',
+  name: 'Film',
+  title: 'Film',
+  categoryId: 'x1:movie:0',
+  streamUrl: `${server.origin}/movie/user/pass/${key}.mp4`,
+  containerExt: 'mp4',
+  ...over,
+});
+
+describe('movieDetail', () => {
+  it('reads the facts and makes a watch address of a bare trailer id', async () => {
+    const id = xtreamIds.movie(3);
+    const detail = await xtreamDriver.movieDetail(source(), movieRecord(id, { year: 1990 }));
+    expect(server.apiCalls().at(-1)?.toString()).toBe(`username=user&password=pass&action=get_vod_info&vod_id=${id}`);
+    expect(detail).toEqual({
+      movie: {
+        ...movieRecord(id),
+        year: 1990,
+        rating: 6.5,
+        tmdbId: 10003,
+        poster: 'http://img.example.test/poster/3.jpg',
+      },
+      plot: 'Plot of film 3.',
+      cast: 'C. Actor',
+      genre: 'Thriller',
+      durationSec: 5400,
+      backdrop: 'http://img.example.test/backdrop/m3.jpg',
+      trailer: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    });
+  });
+
+  it.each([
+    ['a full address', 'https://video.example.test/t.mp4', 'https://video.example.test/t.mp4'],
+    ['an id with odd characters', 'a b&c', 'https://www.youtube.com/watch?v=a+b%26c'],
+    ['an empty text', '', undefined],
+  ])('trailer from %s', async (_name, value, expected) => {
+    server.details.set('get_vod_info:5', {
+      info: { youtube_trailer: value, duration: '1:35:00', actors: 'D. Actor', tmdb: 3 },
+    });
+    const detail = await xtreamDriver.movieDetail(source(), movieRecord(5));
+    expect(detail.trailer).toBe(expected);
+    expect(detail).toMatchObject({ durationSec: 5700, cast: 'D. Actor' });
+    expect(detail.movie.tmdbId).toBeUndefined();
+  });
+});
+
+const channelRecord = (key: number, over: Partial<Channel> = {}): Channel => ({
+  id: `x1:live:${key}`,
+  sourceId: 'x1',
+  type: 'live',
+  num: 1,
+  name: 'Channel',
+  categoryId: 'x1:live:0',
+  streamUrl: `${server.origin}/live/user/pass/${key}.ts`,
+  ...over,
+});
+
+describe('shortEpg', () => {
+  it('asks six programmes and decodes base64 titles, keyed by the guide id', async () => {
+    const id = xtreamIds.live(2);
+    const list = await xtreamDriver.shortEpg(source(), channelRecord(id, { epgId: 'ch2.tv' }));
+    expect(server.apiCalls().at(-1)?.toString()).toBe(
+      `username=user&password=pass&action=get_short_epg&stream_id=${id}&limit=6`,
+    );
+    expect(list).toHaveLength(6);
+    expect(list[0]).toEqual({
+      channelEpgId: 'ch2.tv',
+      title: `Programme 0 on ${id}`,
+      description: 'About programme 0 – é',
+      start: Date.UTC(2026, 0, 15, 12, 0, 0),
+      end: Date.UTC(2026, 0, 15, 12, 30, 0),
+    });
+  });
+
+  it('reads date texts as UTC, drops listings that end before they start, and sorts', async () => {
+    server.details.set('get_short_epg:9', [
+      { title: 'TGF0ZXI=', start: '2026-01-15 14:00:00', end: '2026-01-15 15:00:00', start_timestamp: 0 },
+      { title: '', start_timestamp: '1768476000', stop_timestamp: '1768478400', description: '' },
+      { title: 'QmFja3dhcmRz', start_timestamp: 1768480000, stop_timestamp: 1768470000 },
+      { title: 'Tm8gZGF0ZQ==', start: 'soon', end: '2026-01-15 15:00:00' },
+      'junk',
+    ]);
+    const list = await xtreamDriver.shortEpg(source(), channelRecord(9));
+    expect(list).toEqual([
+      { channelEpgId: 'x1:live:9', title: 'No information', start: 1768476000000, end: 1768478400000 },
+      { channelEpgId: 'x1:live:9', title: 'Later', start: Date.UTC(2026, 0, 15, 14), end: Date.UTC(2026, 0, 15, 15) },
+    ]);
+  });
+});
+
+describe('resolve', () => {
+  it('gives each item its stored address, which plays with awkward credentials', async () => {
+    const password = 'p a/s#s+&%';
+    server.account = { ...server.account, password };
+    const { catalog } = await syncOf({ password });
+    const detail = await xtreamDriver.seriesDetail(source({ password }), catalog.series[0]);
+    const items = [catalog.channels[0], catalog.movies[0], detail.seasons[0].episodes[0]];
+    for (const item of items) {
+      const url = await xtreamDriver.resolve(source({ password }), item);
+      expect(url).toBe(item.streamUrl);
+      expect(url).toContain('/p%20a%2Fs%23s+&%25/');
+      expect((await fetch(url)).status).toBe(200);
+    }
+    expect(server.apiCalls().at(-1)?.get('password')).toBe(password);
+    expect(server.log.filter((r) => r.url.startsWith('/player_api.php')).at(-1)?.url).toContain(
+      'password=p%20a%2Fs%23s%2B%26%25&',
+    );
+  });
+});

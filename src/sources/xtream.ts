@@ -322,7 +322,7 @@ function mapXtreamMovies(answer: unknown, source: Source, conn: XtreamConn, cats
     if (poster) m.poster = poster;
     const rating = pickRating(o);
     if (rating !== undefined) m.rating = rating;
-    const tmdb = tmdbOf(o.tmdb ?? o.tmdb_id);
+    const tmdb = tmdbOf(o.tmdb) ?? tmdbOf(o.tmdb_id);
     if (tmdb !== undefined) m.tmdbId = tmdb;
     const added = secondsToMs(o.added);
     if (added !== undefined) m.addedAt = added;
@@ -353,7 +353,7 @@ function mapXtreamSeries(answer: unknown, source: Source, cats: CategoryResolver
     if (poster) s.poster = poster;
     const rating = pickRating(o);
     if (rating !== undefined) s.rating = rating;
-    const tmdb = tmdbOf(o.tmdb ?? o.tmdb_id);
+    const tmdb = tmdbOf(o.tmdb) ?? tmdbOf(o.tmdb_id);
     if (tmdb !== undefined) s.tmdbId = tmdb;
     const added = secondsToMs(o.last_modified);
     if (added !== undefined) s.addedAt = added;
@@ -371,12 +371,17 @@ function mapXtreamSeriesInfo(answer: unknown, source: Source, conn: XtreamConn, 
   const raw = top.episodes;
   if (Array.isArray(raw)) {
     raw.forEach((el, i) => {
-      if (Array.isArray(el)) el.forEach((ep, j) => found.push([i + 1, ep, j]));
-      else found.push([undefined, el, i]);
+      if (Array.isArray(el)) {
+        el.forEach((ep, j) => {
+          found.push([i + 1, ep, j]);
+        });
+      } else found.push([undefined, el, i]);
     });
   } else if (raw !== null && typeof raw === 'object') {
     for (const [seasonKey, list] of Object.entries(raw as Obj)) {
-      toList(list).forEach((ep, j) => found.push([seasonKey, ep, j]));
+      toList(list).forEach((ep, j) => {
+        found.push([seasonKey, ep, j]);
+      });
     }
   }
   const seasons = new Map<number, Episode[]>();
@@ -435,7 +440,7 @@ function mapXtreamSeriesInfo(answer: unknown, source: Source, conn: XtreamConn, 
     if (year !== undefined) filled.year = year;
   }
   if (filled.tmdbId === undefined) {
-    const tmdb = tmdbOf(info.tmdb ?? info.tmdb_id);
+    const tmdb = tmdbOf(info.tmdb) ?? tmdbOf(info.tmdb_id);
     if (tmdb !== undefined) filled.tmdbId = tmdb;
   }
   const detail: SeriesDetail = { series: filled, seasons: seasonList };
@@ -607,43 +612,33 @@ async function sync(source: Source, progress?: (fraction: number, label: string)
   return catalog;
 }
 
-async function seriesDetail(source: Source, series: Series): Promise<SeriesDetail> {
+/** One call about one item: its action, the id parameter holding the item's provider key, and extras. */
+async function itemCall(
+  source: Source,
+  action: string,
+  idParam: string,
+  itemId: string,
+  timeoutMs: number,
+  extra: [string, string | number][] = [],
+): Promise<{ conn: XtreamConn; answer: unknown }> {
   const conn = xtreamConn(source);
-  const answer = await xtreamCall(
-    conn,
-    [
-      ['action', 'get_series_info'],
-      ['series_id', providerIdOf(series.id)],
-    ],
-    seriesInfoMs,
-  );
+  const params: [string, string | number][] = [['action', action], [idParam, providerIdOf(itemId)], ...extra];
+  return { conn, answer: await xtreamCall(conn, params, timeoutMs) };
+}
+
+async function seriesDetail(source: Source, series: Series): Promise<SeriesDetail> {
+  const { conn, answer } = await itemCall(source, 'get_series_info', 'series_id', series.id, seriesInfoMs);
   return mapXtreamSeriesInfo(answer, source, conn, series);
 }
 
 async function movieDetail(source: Source, movie: Movie): Promise<MovieDetail> {
-  const conn = xtreamConn(source);
-  const answer = await xtreamCall(
-    conn,
-    [
-      ['action', 'get_vod_info'],
-      ['vod_id', providerIdOf(movie.id)],
-    ],
-    vodInfoMs,
-  );
+  const { answer } = await itemCall(source, 'get_vod_info', 'vod_id', movie.id, vodInfoMs);
   return mapXtreamVodInfo(answer, movie);
 }
 
 async function shortEpg(source: Source, channel: Channel): Promise<EpgEntry[]> {
-  const conn = xtreamConn(source);
-  const answer = await xtreamCall(
-    conn,
-    [
-      ['action', 'get_short_epg'],
-      ['stream_id', providerIdOf(channel.id)],
-      ['limit', shortEpgLimit],
-    ],
-    shortEpgMs,
-  );
+  const limit: [string, number][] = [['limit', shortEpgLimit]];
+  const { answer } = await itemCall(source, 'get_short_epg', 'stream_id', channel.id, shortEpgMs, limit);
   return mapXtreamShortEpg(answer, channel.epgId ?? channel.id);
 }
 

@@ -1,9 +1,12 @@
 import '../styles/kit.css';
 import '../styles/shell.css';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { resetKeysForTests } from './keys';
 import { dockKivi, focusAsk, hideKivi, kiviAt, kiviStatus, mountShell, resetShellForTests, toast } from './shell';
 
+/** Screenshots go with the other test artifacts (the path is relative to this file). */
+const shotPath = (name: string) => `../../test-results/${name}.png`;
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel) as HTMLElement;
 
 /** A box in canvas pixels: layout offsets ignore the canvas's own scaling and the line's centring. */
@@ -16,7 +19,8 @@ function layoutBox(el: HTMLElement) {
   };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  await page.viewport(1280, 720);
   document.body.innerHTML = '<div id="frame"><div id="tv"></div></div>';
   mountShell();
 });
@@ -27,7 +31,7 @@ afterAll(() => {
 });
 
 describe('status line in a real layout', () => {
-  it('sits left of the docked figure: right edge 252 px from the canvas edge, centred on 960', () => {
+  it('sits left of the docked figure: right edge 252 px from the canvas edge, centred on 960', async () => {
     dockKivi();
     kiviStatus('say', 'Here are three nineties comedies.');
     const line = $('#kiviStatus');
@@ -42,9 +46,10 @@ describe('status line in a real layout', () => {
     expect((shown.top + shown.height / 2 - tv.top) / scale).toBeCloseTo(960, 0);
     // and it lies wholly left of the figure
     expect((shown.right - tv.left) / scale).toBeLessThanOrEqual(1696 - 28 + 0.5);
+    await page.screenshot({ path: shotPath('shell-docked-say-line') });
   });
 
-  it('spans the canvas under the home idle figure, its pill centred, top 478', () => {
+  it('spans the canvas under the home idle figure, its pill centred, top 478', async () => {
     kiviAt(760, 60, 400);
     kiviStatus('say', 'Good evening');
     const line = $('#kiviStatus');
@@ -52,6 +57,8 @@ describe('status line in a real layout', () => {
     expect(box.top).toBe(478);
     expect(Math.abs(box.left + box.width / 2 - 960)).toBeLessThanOrEqual(1);
     expect(line.dataset.side).toBe('below');
+    await new Promise((r) => setTimeout(r, 600)); // let the figure settle for the picture
+    await page.screenshot({ path: shotPath('shell-home-idle-say-line') });
   });
 
   it('goes right of a small figure on the left half', () => {

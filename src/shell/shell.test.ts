@@ -3,6 +3,7 @@ import { resetAppForTests } from '../platform/app';
 import { FakePlugin, installFakeBridge } from '../platform/fake-bridge';
 import type { RemoteAction } from './actions';
 import { resetKeysForTests } from './keys';
+import { keyboard, resetOverlaysForTests } from './overlays';
 import { current, go, registerScreen, resetRouterForTests, type ScreenName } from './router';
 import { resetSettingsForTests, settings } from './settings';
 import {
@@ -172,6 +173,7 @@ describe('mounted shell', () => {
     resetShellForTests();
     resetRouterForTests();
     resetKeysForTests();
+    resetOverlaysForTests();
     removeBridge();
     resetAppForTests();
     vi.restoreAllMocks();
@@ -254,6 +256,59 @@ describe('mounted shell', () => {
     expect(finished).toHaveBeenCalledTimes(1);
     expect(cancelled).toHaveBeenCalledTimes(1);
     expect(keys).toEqual([]);
+  });
+
+  it('lets the open keyboard take a held OK and the voice key, never the voice question', async () => {
+    vi.useFakeTimers();
+    try {
+      mountShell();
+      screen('browse');
+      await go('browse');
+      const typed = keyboard({ title: 'Ask or search' });
+      // a held OK presses the focused key ("q") on the keyboard
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      vi.advanceTimersByTime(600);
+      document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      press('Unidentified', 231);
+      press('Escape');
+      vi.advanceTimersByTime(400);
+      expect(await typed).toBeNull();
+      expect(asked).not.toHaveBeenCalled();
+      expect(keys).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the voice question on a held OK on welcome, but gives the voice key to the screen', async () => {
+    vi.useFakeTimers();
+    try {
+      mountShell();
+      screen('welcome');
+      await go('welcome');
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      vi.advanceTimersByTime(600);
+      expect(asked).toHaveBeenCalledTimes(1);
+      document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      press('Unidentified', 231);
+      expect(asked).toHaveBeenCalledTimes(1);
+      expect(keys).toEqual([['welcome', 'mic']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the voice question on a click on the figure only while it is docked', async () => {
+    mountShell();
+    screen('browse');
+    await go('browse');
+    const fig = kiviFigure()?.el;
+    kiviAt(96, 150, 150);
+    fig?.click();
+    expect(asked).not.toHaveBeenCalled();
+    dockKivi();
+    fig?.click();
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 
   it('docks, focuses the chip by growing the figure, and undocks', async () => {

@@ -4,10 +4,10 @@ import { sendToBackground } from '../platform/app';
 import type { RemoteAction } from './actions';
 import { type FigureState, KiviFigure } from './figure';
 import { installRemoteKeys, setKeyHandler } from './keys';
-import { esc, html, type IconName, icon, later } from './markup';
+import { esc, html, type IconName, icon, isIconName, later } from './markup';
 import { overlayKey } from './overlays';
 import { back, current, currentScreen, routerHooks, type ScreenName } from './router';
-import { settings } from './settings';
+import { settings, settingsHooks } from './settings';
 
 export type StatusKind = 'off' | 'listen' | 'think' | 'say';
 export type ListenState = 'listening' | 'transcribing' | 'idle';
@@ -151,7 +151,14 @@ export function kiviAt(x: number, y: number, size: number, opacity = 1, keepDock
   }
   if (figure) {
     const el = figure.el;
+    // a figure coming out of hiding appears in its place instead of flying in from the last one
+    const appearing = figure.hidden && opacity > 0;
+    if (appearing) el.classList.add('jump');
     el.style.transform = `translate(${x}px, ${y}px) scale(${size / figureSize})`;
+    if (appearing) {
+      void el.offsetWidth; // commit the new place before transitions come back
+      el.classList.remove('jump');
+    }
     el.style.opacity = String(opacity);
     figure.hidden = opacity <= 0;
     // an invisible figure must not swallow clicks meant for the screen under it
@@ -240,6 +247,8 @@ export function toast(text: string, iconName: IconName = 'check', ms = 2600): vo
   el.classList.remove('off');
   later('toast', ms, () => el.classList.add('off'));
 }
+
+settingsHooks.toast = (text, name) => toast(text, name && isIconName(name) ? name : 'check');
 
 // ---- canvas ----
 

@@ -72,10 +72,11 @@ describe('media bridge web fallback', { timeout: 20000 }, () => {
   });
 
   it('starts at startSec, and at the beginning for 0', async () => {
+    // while playing: a late update of the stream before can no longer be one of them
     await mediaBridge.play(media.mp4, { startSec: 3 });
-    expect((await next('progress')).position).toBeGreaterThanOrEqual(3);
+    expect((await next('progress', (p) => p.playing)).position).toBeGreaterThanOrEqual(3);
     await mediaBridge.play(media.mp4, { startSec: 0 });
-    expect((await next('progress')).position).toBeLessThan(1);
+    expect((await next('progress', (p) => p.playing)).position).toBeLessThan(1);
   });
 
   it('seek and seekBy move the position', async () => {

@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FilmInfo } from '../../src/assistant/film-info.ts';
 import type { DevicePlaylist } from '../../src/assistant/service.ts';
 import { lastUserText, type ModelProtocol, ScriptedModel, streamTurn } from './model.ts';
 import { devicePattern, keyPattern, pairingPage, pairingPolicy, playlistFromForm } from './pairing.ts';
@@ -36,16 +37,6 @@ export interface LoggedRequest {
   outcome?: string;
 }
 
-export interface FilmInfoRecord {
-  poster?: string;
-  backdrop?: string;
-  overview?: string;
-  genres?: string[];
-  runtime?: number;
-  rating?: number;
-  year?: number;
-}
-
 export interface ServiceStandIn {
   url: string;
   log: LoggedRequest[];
@@ -56,7 +47,7 @@ export interface ServiceStandIn {
   /** Registered device ids with their keys. */
   registered: Map<string, string>;
   /** Film metadata by cache key ("movie:title:year"); a key missing here is answered null. */
-  films: Map<string, FilmInfoRecord | null>;
+  films: Map<string, FilmInfo | null>;
   /** Offered to every device besides what its phone sent (`npm start`'s demo). */
   demoPlaylists: DevicePlaylist[];
   llm: ScriptedModel;
@@ -305,7 +296,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
         return send(res, { json: { text: '' } });
       case 'POST /v1/tmdb/batch': {
         const items: any[] = Array.isArray(r.json?.items) ? r.json.items : [];
-        const results = new Map<string, FilmInfoRecord | null>();
+        const results = new Map<string, FilmInfo | null>();
         for (const item of items)
           if (typeof item?.key === 'string') results.set(item.key, stand.films.get(item.key) ?? null);
         return send(res, { json: { results: Object.fromEntries(results) } });

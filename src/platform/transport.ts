@@ -29,16 +29,26 @@ function direct(url: string, init: TransportInit = {}): Promise<Response> {
   });
 }
 
-/** Desktop browser: provider requests go through the loopback relay, which may send any header. */
-function viaRelay(url: string, init: TransportInit = {}): Promise<Response> {
+/**
+ * Desktop browser: provider requests go through the loopback relay (dev/relay.ts), which may send
+ * any header and needs no CORS from the provider. A failure of the relay itself comes back with
+ * `X-Relay-Error` and is raised as the network failure it stands for.
+ */
+async function viaRelay(url: string, init: TransportInit = {}): Promise<Response> {
   const headers: Record<string, string> = { 'X-Relay-Token': RELAY_TOKEN };
-  if (init.headers) headers['X-Relay-Headers'] = JSON.stringify(init.headers);
-  return globalThis.fetch(`${RELAY_URL}/relay?url=${encodeURIComponent(url)}`, {
+  if (init.headers && Object.keys(init.headers).length) headers['X-Relay-Headers'] = JSON.stringify(init.headers);
+  const res = await globalThis.fetch(`${RELAY_URL}/relay?url=${encodeURIComponent(url)}`, {
     method: init.method ?? 'GET',
     headers,
     body: init.body,
     signal: init.signal,
   });
+  const relayError = res.headers.get('X-Relay-Error');
+  if (relayError !== null) {
+    res.body?.cancel().catch(() => {});
+    throw new TypeError(relayError || 'relay failed');
+  }
+  return res;
 }
 
 function useRelay(url: string): boolean {

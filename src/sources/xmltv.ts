@@ -1,0 +1,311 @@
+// XMLTV guides: scanned as a text stream (no document tree), matched to the catalog's channels by
+// guide id and by cleaned name, and cut to the programmes of the near future.
+import { cleanTitle, foldForSearch, yieldTask } from '../catalog/normalise';
+import type { Channel, EpgEntry } from '../catalog/types';
+import { fetchWithTimeout, httpStatusError, readTextChunks } from './http';
+
+export interface XmltvChannel {
+  id: string;
+  /** Non-empty display names in document order. */
+  names: string[];
+}
+
+export interface XmltvProgramme {
+  channel: string;
+  start: number;
+  end: number;
+  title: string;
+  description?: string;
+}
+
+export interface XmltvHandlers {
+  onChannel?(channel: XmltvChannel): void;
+  /** Asked before title and description are read; false skips the programme. */
+  wantProgramme?(channel: string, start: number, end: number): boolean;
+  onProgramme?(programme: XmltvProgramme): void;
+}
+
+const halfHourMs = 1800000;
+const noTitle = 'No information';
+
+// ---- small readers ----
+
+const entities = new Map([
+  ['amp', '&'],
+  ['lt', '<'],
+  ['gt', '>'],
+  ['quot', '"'],
+  ['apos', "'"],
+  ['nbsp', '\u00a0'],
+]);
+const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
+const entity = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
+
+function decodeEntity(whole: string, body: string): string {
+  if (body.charCodeAt(0) === 35 /* # */) {
+    const hex = body.charCodeAt(1) === 120 || body.charCodeAt(1) === 88;
+    const code = Number.parseInt(body.slice(hex ? 2 : 1), hex ? 16 : 10);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  }
+  return entities.get(body.toLowerCase()) ?? whole;
+}
+
+/** CDATA unwrapped, the XML entities decoded (unknown ones left as written), trimmed. */
+export function decodeXmlText(text: string): string {
+  let t = text;
+  if (t.includes('<![CDATA[')) t = t.replace(cdata, '$1');
+  if (t.includes('&')) t = t.replace(entity, decodeEntity);
+  return t.trim();
+}
+
+const attrPatterns = new Map<string, RegExp>();
+
+/** A quoted attribute of a start tag, decoded; names match exactly. */
+function xmlAttr(tag: string, name: string): string | undefined {
+  let re = attrPatterns.get(name);
+  if (!re) {
+    re = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`);
+    attrPatterns.set(name, re);
+  }
+  const m = re.exec(tag);
+  if (!m) return undefined;
+  return decodeXmlText(m[1] ?? m[2]);
+}
+
+const isTagEnd = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 62 || c === 47;
+
+/** Content of the first child element `name` (any attributes), decoded; undefined when absent. */
+function xmlChildText(content: string, name: string, from = 0): { text: string; next: number } | undefined {
+  const open = `<${name}`;
+  let at = content.indexOf(open, from);
+  while (at >= 0 && !isTagEnd(content.charCodeAt(at + open.length))) at = content.indexOf(open, at + 1);
+  if (at < 0) return undefined;
+  const gt = content.indexOf('>', at);
+  if (gt < 0) return undefined;
+  if (content.charCodeAt(gt - 1) === 47) return { text: '', next: gt + 1 };
+  const closeTag = `</${name}>`;
+  const close = content.indexOf(closeTag, gt);
+  if (close < 0) return undefined;
+  return { text: decodeXmlText(content.slice(gt + 1, close)), next: close + closeTag.length };
+}
+
+const timePattern = /^\s*(\d{4})(\d{2})(\d{2})(?:(\d{2})(?:(\d{2})(?:(\d{2}))?)?)?\s*(?:(Z)|([+-])(\d{2}):?(\d{2}))?/;
+
+/** An XMLTV time ("20240101120000 +0100") as epoch ms; undefined when unreadable. */
+export function parseXmltvTime(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const m = timePattern.exec(text);
+  if (!m) return undefined;
+  const utc = Date.UTC(
+    Number(m[1]),
+    Number(m[2]) - 1,
+    Number(m[3]),
+    Number(m[4] ?? 0),
+    Number(m[5] ?? 0),
+    Number(m[6] ?? 0),
+  );
+  if (!m[8]) return utc;
+  const offset = (Number(m[9]) * 60 + Number(m[10])) * 60000;
+  return m[8] === '+' ? utc - offset : utc + offset;
+}
+
+const qualityWords = /(?<![A-Za-z0-9_])(?:hd|fhd|uhd|sd|4k|hevc|h265|backup|raw)(?![A-Za-z0-9_])/gi;
+
+/** Name key for matching a guide's display names to catalog channels ("BBC One HD" → "bbcone"). */
+export function channelMatchKey(name: string): string {
+  return foldForSearch(cleanTitle(name).replace(qualityWords, ' ')).replace(/ /g, '');
+}
+
+// ---- scanner ----
+
+const channelTag = 'channel';
+const programmeTag = 'programme';
+const cutTagMax = 16; // a start tag cut by a chunk boundary is shorter than this before its name ends
+
+/** Finds `channel` and `programme` elements in text fed piece by piece; holds one unfinished element at most. */
+export class XmltvScanner {
+  private buf = '';
+
+  constructor(private readonly handlers: XmltvHandlers) {}
+
+  feed(chunk: string): void {
+    const buf = this.buf ? this.buf + chunk : chunk;
+    let pos = 0;
+    let handled = 0; // end of the last element handed over
+    let keepFrom = -1;
+    for (;;) {
+      const lt = buf.indexOf('<', pos);
+      if (lt < 0) break;
+      const c = buf.charCodeAt(lt + 1);
+      let name: string | undefined;
+      if (c === 112 /* p */ && buf.startsWith(programmeTag, lt + 1)) name = programmeTag;
+      else if (c === 99 /* c */ && buf.startsWith(channelTag, lt + 1)) name = channelTag;
+      if (!name || lt + 1 + name.length >= buf.length || !isTagEnd(buf.charCodeAt(lt + 1 + name.length))) {
+        pos = lt + 1;
+        continue;
+      }
+      const gt = buf.indexOf('>', lt);
+      if (gt < 0) {
+        keepFrom = lt;
+        break;
+      }
+      if (buf.charCodeAt(gt - 1) === 47 /* / */) {
+        this.element(name, buf.slice(lt, gt + 1), '');
+        pos = handled = gt + 1;
+        continue;
+      }
+      const closeTag = name === programmeTag ? '</programme>' : '</channel>';
+      const close = buf.indexOf(closeTag, gt);
+      if (close < 0) {
+        keepFrom = lt;
+        break;
+      }
+      this.element(name, buf.slice(lt, gt + 1), buf.slice(gt + 1, close));
+      pos = handled = close + closeTag.length;
+    }
+    if (keepFrom < 0) {
+      const last = buf.lastIndexOf('<');
+      if (last >= handled && buf.length - last < cutTagMax) keepFrom = last;
+    }
+    this.buf = keepFrom >= 0 ? buf.slice(keepFrom) : '';
+  }
+
+  /** The stream is over; an unfinished element is lost. */
+  end(): void {
+    this.buf = '';
+  }
+
+  private element(name: string, tag: string, content: string): void {
+    const h = this.handlers;
+    if (name === channelTag) {
+      if (!h.onChannel) return;
+      const id = xmlAttr(tag, 'id');
+      if (!id) return;
+      const names: string[] = [];
+      let from = 0;
+      for (;;) {
+        const child = xmlChildText(content, 'display-name', from);
+        if (!child) break;
+        if (child.text) names.push(child.text);
+        from = child.next;
+      }
+      h.onChannel({ id, names });
+      return;
+    }
+    const channel = xmlAttr(tag, 'channel');
+    const start = parseXmltvTime(xmlAttr(tag, 'start'));
+    if (!channel || start === undefined) return;
+    const stop = parseXmltvTime(xmlAttr(tag, 'stop'));
+    const end = stop !== undefined && stop > start ? stop : start + halfHourMs;
+    if (h.wantProgramme && !h.wantProgramme(channel, start, end)) return;
+    if (!h.onProgramme) return;
+    const programme: XmltvProgramme = {
+      channel,
+      start,
+      end,
+      title: xmlChildText(content, 'title')?.text || noTitle,
+    };
+    const desc = xmlChildText(content, 'desc')?.text;
+    if (desc) programme.description = desc;
+    h.onProgramme(programme);
+  }
+}
+
+// ---- import ----
+
+const windowBackMs = 7200000;
+const windowAheadMs = 86400000;
+const chunksPerPause = 8;
+
+/** Inactivity limit of the guide download; tests shorten it. */
+export const xmltvLimits = { timeoutMs: 60000 };
+
+export interface XmltvImport {
+  entries: EpgEntry[];
+  /** Catalog channel id → guide id, for channels without `epgId` recognised by name. */
+  assigned: Map<string, string>;
+}
+
+function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Downloads a guide and gives the programmes of the next day (and the last two hours) for `channels`. */
+export async function importXmltv(url: string, channels: Channel[], now: number = Date.now()): Promise<XmltvImport> {
+  const from = now - windowBackMs;
+  const until = now + windowAheadMs;
+  const byId = new Map<string, Channel[]>();
+  const byLowerId = new Map<string, Channel[]>();
+  const byName = new Map<string, Channel[]>();
+  for (const ch of channels) {
+    if (ch.epgId) {
+      addTo(byId, ch.epgId, ch);
+      addTo(byLowerId, ch.epgId.toLowerCase(), ch);
+    } else {
+      // only channels without a guide id are ever matched by name
+      const key = channelMatchKey(ch.name);
+      if (key) addTo(byName, key, ch);
+    }
+  }
+  const claimed = new Set<string>();
+  const assigned = new Map<string, string>();
+  const targetsOf = new Map<string, string[]>();
+  const entries: EpgEntry[] = [];
+
+  const resolveTargets = (id: string, names: string[]): string[] => {
+    const targets = new Set<string>();
+    const exact = byId.get(id);
+    const idMatches = exact?.length ? exact : (byLowerId.get(id.toLowerCase()) ?? []);
+    for (const ch of idMatches) {
+      targets.add(ch.epgId as string);
+      claimed.add(ch.id);
+    }
+    for (const name of names) {
+      const matches = byName.get(channelMatchKey(name));
+      if (!matches) continue;
+      for (const ch of matches) {
+        if (claimed.has(ch.id)) continue;
+        targets.add(id);
+        assigned.set(ch.id, id);
+        claimed.add(ch.id);
+      }
+    }
+    const list = [...targets];
+    targetsOf.set(id.toLowerCase(), list);
+    return list;
+  };
+
+  const scanner = new XmltvScanner({
+    onChannel: (ch) => {
+      resolveTargets(ch.id, ch.names);
+    },
+    wantProgramme: (channel, start, end) => {
+      if (end <= from || start >= until) return false;
+      const targets = targetsOf.get(channel.toLowerCase()) ?? resolveTargets(channel, []);
+      return targets.length > 0;
+    },
+    onProgramme: (p) => {
+      for (const target of targetsOf.get(p.channel.toLowerCase()) ?? []) {
+        const entry: EpgEntry = { channelEpgId: target, title: p.title, start: p.start, end: p.end };
+        if (p.description !== undefined) entry.description = p.description;
+        entries.push(entry);
+      }
+    },
+  });
+
+  const h = await fetchWithTimeout(url, { timeoutMs: xmltvLimits.timeoutMs });
+  try {
+    if (!h.res.ok) throw httpStatusError(h.res.status, url);
+    let n = 0;
+    for await (const chunk of readTextChunks(h.res, h.kick)) {
+      scanner.feed(chunk);
+      if (++n % chunksPerPause === 0) await yieldTask();
+    }
+    scanner.end();
+  } finally {
+    h.done();
+  }
+  return { entries, assigned };
+}

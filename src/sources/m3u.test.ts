@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FileServer, startFileServer } from '../../dev/providers/files';
+import { replaceCatalog } from '../catalog/db';
+import { freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
 import {
   classifyEntry,
@@ -8,7 +10,6 @@ import {
   M3uLineParser,
   m3uDriver,
   m3uLimits,
-  m3uStore,
   nameFromUrl,
   parseAttributes,
   parseExtinf,
@@ -273,7 +274,6 @@ describe('m3uDriver against the file server', () => {
     server.faults = {};
     m3uLimits.syncMs = 60000;
     m3uLimits.testMs = 20000;
-    delete m3uStore.getEpisodes;
   });
 
   it('syncs a playlist with films, episodes and the header guide address', async () => {
@@ -366,16 +366,17 @@ describe('m3uDriver against the file server', () => {
     ]);
     expect(server.log.length).toBe(before);
 
-    const other = { ...source, id: 'restarted-src' };
-    const stored = catalog.episodes?.map((e) => ({ ...e, seriesId: 'restarted-src:series:x' })) ?? [];
-    m3uStore.getEpisodes = async (id) => stored.filter((e) => e.seriesId === id);
-    const fromDb = await m3uDriver.seriesDetail(other, { ...series, id: 'restarted-src:series:x' });
-    expect(fromDb.seasons).toHaveLength(2);
+    // after a restart the memory is empty but the database holds the last sync
+    await freshDb();
+    const stored = parse(playlist, 'restarted-src').catalog;
+    await replaceCatalog('restarted-src', stored);
+    const fromDb = await m3uDriver.seriesDetail({ ...source, id: 'restarted-src' }, stored.series[0]);
+    expect(fromDb.seasons.map((s) => s.episodes.map((e) => e.sourceId))).toEqual([
+      ['restarted-src'],
+      ['restarted-src'],
+    ]);
     expect(server.log.length).toBe(before);
 
-    m3uStore.getEpisodes = async () => {
-      throw new Error('db closed');
-    };
     const fresh = { ...source, id: 'fresh-src' };
     const sid = series.id.replace('detail-src', 'fresh-src');
     const fromDownload = await m3uDriver.seriesDetail(fresh, { ...series, id: sid });

@@ -1,5 +1,6 @@
 // M3U playlists: parsed line by line while they download, each entry classified as a live channel,
 // a film or a series episode from its address, name and group.
+import { getEpisodes } from '../catalog/db';
 import { hashId, makeItemId } from '../catalog/ids';
 import {
   cleanTitle,
@@ -611,9 +612,6 @@ function toSeasons(episodes: Episode[]): Season[] {
     }));
 }
 
-/** Catalog reads the driver may use; filled in by whoever owns the database (none in tests). */
-export const m3uStore: { getEpisodes?: (seriesId: string) => Promise<Episode[]> } = {};
-
 export const m3uDriver: PlaylistDriver = {
   async test(source) {
     const url = source.url;
@@ -640,9 +638,9 @@ export const m3uDriver: PlaylistDriver = {
 
   async seriesDetail(source, series) {
     let episodes = m3uEpisodeCache.get(source.id)?.get(series.id);
-    if (!episodes?.length && m3uStore.getEpisodes) {
+    if (!episodes?.length) {
       try {
-        const stored = await m3uStore.getEpisodes(series.id);
+        const stored = await getEpisodes(series.id);
         if (stored.length) episodes = stored;
       } catch {
         // the database is only a shortcut: a fresh download follows

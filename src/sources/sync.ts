@@ -1,0 +1,131 @@
+// One synchronisation run of a source: account check, download through its driver, guide import
+// for M3U sources, then the catalog, the guide and the updated source record are stored.
+import { db, getSource, removeSource, replaceCatalog, request, transactionDone } from '../catalog/db';
+import { foldForSearch } from '../catalog/normalise';
+import type { Channel, EpgEntry, Source } from '../catalog/types';
+import { pruneEpg, putEpg } from '../catalog/watch';
+import type { SyncProgress } from './driver';
+import { driverFor } from './drivers';
+import { importXmltv } from './xmltv';
+
+export { driverFor };
+
+export interface SyncResult {
+  /** Channels stored, after repeated ones were dropped. */
+  live: number;
+  movies: number;
+  series: number;
+  /** Guide programmes imported and stored by this run. */
+  epgProgrammes: number;
+  /** Time the run took. */
+  ms: number;
+}
+
+/** Drops channels that repeat a kept id, or a kept channel's category, folded name and address. */
+export function dedupeChannels(channels: Channel[]): Channel[] {
+  const ids = new Set<string>();
+  const keys = new Set<string>();
+  const kept: Channel[] = [];
+  for (const ch of channels) {
+    if (ids.has(ch.id)) continue;
+    const key = `${ch.categoryId}\u0000${foldForSearch(ch.name)}\u0000${ch.streamUrl}`;
+    if (keys.has(key)) continue;
+    ids.add(ch.id);
+    keys.add(key);
+    kept.push(ch);
+  }
+  return kept;
+}
+
+const removedWhileLoading = 'This playlist was removed while it was loading';
+
+/** Saves the record only while the source still exists (one transaction, so a removal cannot slip in). */
+async function saveIfPresent(source: Source): Promise<boolean> {
+  const d = await db();
+  const tx = d.transaction('sources', 'readwrite');
+  const done = transactionDone(tx);
+  const store = tx.objectStore('sources');
+  const present = (await request(store.getKey(source.id))) !== undefined;
+  if (present) store.put(source);
+  await done;
+  return present;
+}
+
+async function stillThere(id: string): Promise<boolean> {
+  return (await getSource(id)) !== undefined;
+}
+
+/** The run found its source removed: whatever it stored goes too (guide programmes age out alone). */
+async function discard(id: string): Promise<never> {
+  await removeSource(id).catch(() => {});
+  throw new Error(removedWhileLoading);
+}
+
+async function runSync(source: Source, progress?: SyncProgress): Promise<SyncResult> {
+  const started = Date.now();
+  const driver = driverFor(source.kind);
+  const report = (f: number, label: string) => progress?.(Math.min(1, Math.max(0, f)), label);
+
+  report(0, 'Checking account');
+  const tested = await driver.test(source);
+  const catalog = await driver.sync(source, (f, label) => report(0.02 + 0.68 * f, label));
+  const channels = dedupeChannels(catalog.channels);
+
+  const epgUrl = source.epgUrl || catalog.epgUrl;
+  let entries: EpgEntry[] = [];
+  if (source.kind === 'm3u' && epgUrl && channels.length > 0) {
+    report(0.72, 'Loading TV guide');
+    // a playlist header may list several guides; only the first is read
+    const first = epgUrl.split(',')[0].trim();
+    if (first) {
+      try {
+        const guide = await importXmltv(first, channels);
+        for (const ch of channels) {
+          const assigned = guide.assigned.get(ch.id);
+          if (assigned) ch.epgId = assigned;
+        }
+        entries = guide.entries;
+      } catch {
+        // the catalog is worth having without its guide
+      }
+    }
+  }
+
+  report(0.8, 'Saving');
+  if (!(await stillThere(source.id))) return discard(source.id);
+  const counts = await replaceCatalog(source.id, { ...catalog, channels }, (g) => report(0.8 + 0.17 * g, 'Saving'));
+  if (!(await stillThere(source.id))) return discard(source.id);
+  if (entries.length > 0) {
+    await putEpg(entries);
+    await pruneEpg().catch(() => {});
+  }
+
+  const updated: Source = {
+    ...source,
+    syncedAt: Date.now(),
+    counts,
+    expiresAt: tested.expiresAt !== undefined ? tested.expiresAt : (source.expiresAt ?? null),
+  };
+  if (epgUrl) updated.epgUrl = epgUrl;
+  else delete updated.epgUrl;
+  if (!(await saveIfPresent(updated))) return discard(source.id);
+  // a removal that began during the save has deleted the record by now
+  if (!(await stillThere(source.id))) return discard(source.id);
+  Object.assign(source, updated);
+  if (!updated.epgUrl) delete source.epgUrl;
+
+  report(1, 'Done');
+  return { ...counts, epgProgrammes: entries.length, ms: Date.now() - started };
+}
+
+/** Pending run of each source; a second request for the same source joins the first. */
+const runningSyncs = new Map<string, Promise<SyncResult>>();
+
+/** Synchronises one source; while its run is under way, later callers share that run's outcome. */
+export function syncSource(source: Source, progress?: SyncProgress): Promise<SyncResult> {
+  const running = runningSyncs.get(source.id);
+  if (running) return running;
+  const run = runSync(source, progress).finally(() => runningSyncs.delete(source.id));
+  runningSyncs.set(source.id, run);
+  return run;
+}

@@ -4,9 +4,11 @@ import.meta.glob('./styles/*.css', { eager: true });
 import { fetchDevicePlaylists } from './assistant/service';
 import { boot, bootHooks } from './shell/boot';
 import { mountShell } from './shell/shell';
+import { syncSource } from './sources/sync';
 
 // Later modules register into the hooks here, before boot runs (one line each).
 bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
 bootHooks.mountShell = mountShell;
+bootHooks.syncSource = syncSource;
 
 boot().catch((e) => console.error('Start-up failed', e));

@@ -35,18 +35,37 @@ export interface Motion {
   rate: number;
 }
 
-/** Speed and energy target of a state at frame time `now` (ms); `random` gives a number in [0, 1). */
-export function motionOf(state: FigureState, level: number, now: number, random: () => number): Motion {
+/**
+ * Speed and energy target of a state at frame time `now` (ms); `random` gives a number in [0, 1).
+ * Written into `out` so that a frame allocates nothing.
+ */
+export function motionOf(
+  state: FigureState,
+  level: number,
+  now: number,
+  random: () => number,
+  out: Motion = { speed: 0, target: 0, rate: 0 },
+): Motion {
+  out.rate = 3.5;
   switch (state) {
     case 'listening':
-      return { speed: 1.1, target: level >= 0 ? 0.3 + 0.7 * level : 0.5 + 0.5 * random(), rate: 9 };
+      out.speed = 1.1;
+      out.target = level >= 0 ? 0.3 + 0.7 * level : 0.5 + 0.5 * random();
+      out.rate = 9;
+      break;
     case 'thinking':
-      return { speed: 2.8, target: 0.55, rate: 3.5 };
+      out.speed = 2.8;
+      out.target = 0.55;
+      break;
     case 'speaking':
-      return { speed: 0.9, target: 0.25 + 0.5 * Math.abs(Math.sin(now / 120)), rate: 3.5 };
+      out.speed = 0.9;
+      out.target = 0.25 + 0.5 * Math.abs(Math.sin(now / 120));
+      break;
     default:
-      return { speed: 0.45, target: 0.12 + 0.06 * Math.sin(now / 1100), rate: 3.5 };
+      out.speed = 0.45;
+      out.target = 0.12 + 0.06 * Math.sin(now / 1100);
   }
+  return out;
 }
 
 /** The glow layer's opacity for an energy, in steps of 1/40. */
@@ -202,6 +221,7 @@ export class KiviFigure {
   private readonly pixels: Uint8ClampedArray;
   private readonly blobs = makeBlobs();
   private readonly box = new Int32Array(4);
+  private readonly motion: Motion = { speed: 0, target: 0, rate: 0 };
   private readonly random: () => number;
   private readonly visible: () => boolean;
   private readonly schedule: (frame: (now: number) => void) => void;
@@ -249,7 +269,7 @@ export class KiviFigure {
       this.schedule(this.frame);
       return;
     }
-    const motion = motionOf(this.state, this.level, now, this.random);
+    const motion = motionOf(this.state, this.level, now, this.random, this.motion);
     this.target = motion.target;
     this.energy += (this.target - this.energy) * Math.min(1, dt * motion.rate);
     this.phase += dt * motion.speed;

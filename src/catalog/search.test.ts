@@ -1,0 +1,169 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db, replaceCatalog, request } from './db';
+import { boundedEditDistance, fuzzySearch, invalidateSearch, phoneticKey, searchIndex, searchLocal } from './search';
+import { channel, emptyCatalog, freshDb, movie, series } from './test-fixtures';
+
+const names = (list: { name?: string; title?: string }[]) => list.map((i) => ('title' in i && i.title) || i.name);
+
+beforeEach(async () => {
+  await freshDb();
+  invalidateSearch();
+});
+
+describe('searchLocal', () => {
+  beforeEach(async () => {
+    await replaceCatalog(
+      's1',
+      emptyCatalog({
+        channels: [
+          channel('s1', 'a', 7, { name: 'Seven Sports' }),
+          channel('s1', 'b', 1, { name: '7 News' }),
+          channel('s1', 'c', 2, { name: 'UK: News 24' }),
+          channel('s1', 'd', 3, { name: 'Morning News' }),
+          channel('s1', 'e', 4, { name: 'Newsroom' }),
+          channel('s1', 'f', 0, { name: 'Zero One' }),
+          channel('s1', 'g', 0, { name: 'Zero Two' }),
+        ],
+        movies: [
+          movie('s1', 'm1', { name: 'EN: The Harbour (2016)', title: 'The Harbour' }),
+          movie('s1', 'm2', { name: 'News of the World', title: 'News of the World' }),
+        ],
+        series: [series('s1', 's1', { name: 'Harbour Lights', title: 'Harbour Lights' })],
+      }),
+    );
+  });
+
+  it.each([
+    ['7', ['Seven Sports', '7 News']],
+    ['007', ['Seven Sports']],
+  ])('%j finds %j first', async (query, expected) => {
+    expect(names(await searchLocal(query)).slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('ranks a name start, then the phrase inside, then all words, then words inside words', async () => {
+    expect(names(await searchLocal('news'))).toEqual([
+      'Newsroom', // score 0, the shortest text
+      'News of the World', // score 0
+      'UK: News 24', // score 0: its text holds both names, " news 24 uk news 24"
+      '7 News', // score 1
+      'Morning News', // score 1
+    ]);
+    expect(names(await searchLocal('room'))).toEqual(['Newsroom']);
+    expect(names(await searchLocal('news xyz'))).toEqual([]);
+    expect(names(await searchLocal('world news'))).toEqual(['News of the World']);
+  });
+
+  it('puts every channel numbered 0 first for "0"', async () => {
+    // then "The Harbour", whose provider name holds "2016" (a word inside a word)
+    expect(names(await searchLocal('0'))).toEqual(['Zero One', 'Zero Two', 'The Harbour']);
+  });
+
+  it('searches the provider name beside the cleaned one, and filters types and limits', async () => {
+    expect(names(await searchLocal('2016'))).toEqual(['The Harbour']);
+    expect(names(await searchLocal('harbour', { types: ['series'] }))).toEqual(['Harbour Lights']);
+    expect(names(await searchLocal('harbour', { limit: 1 }))).toEqual(['Harbour Lights']);
+    expect(names(await searchLocal('uk'))).toEqual(['UK: News 24']);
+  });
+
+  it('gives nothing for punctuation only', async () => {
+    expect(await searchLocal('!!!')).toEqual([]);
+    expect(await fuzzySearch('!!!')).toEqual([]);
+  });
+
+  it('leaves out entries whose record is gone', async () => {
+    await searchIndex();
+    const d = await db();
+    await request(d.transaction('channels', 'readwrite').objectStore('channels').delete('s1:live:d'));
+    expect(names(await searchLocal('morning news'))).toEqual([]);
+  });
+});
+
+describe('index lifecycle', () => {
+  it('sees the new catalog after a replacement even when a build began during it', async () => {
+    await replaceCatalog('s1', emptyCatalog({ channels: [channel('s1', 'a', 1, { name: 'Old Name' })] }));
+    const replacing = replaceCatalog('s1', emptyCatalog({ channels: [channel('s1', 'b', 1, { name: 'New Name' })] }));
+    const during = searchLocal('name');
+    await replacing;
+    await during;
+    expect(names(await searchLocal('name'))).toEqual(['New Name']);
+  });
+
+  it('indexes channels, films, then series, each in id order', async () => {
+    await replaceCatalog(
+      's1',
+      emptyCatalog({
+        series: [series('s1', 'x', { name: 'X', title: 'X' })],
+        movies: [movie('s1', 'b', { name: 'B', title: 'B' }), movie('s1', 'a', { name: 'UK: A', title: 'A' })],
+        channels: [channel('s1', 'c', 5, { name: 'C' })],
+      }),
+    );
+    expect(await searchIndex()).toEqual([
+      { id: 's1:live:c', type: 'live', text: ' c', num: 5 },
+      { id: 's1:movie:a', type: 'movie', text: ' a uk a' },
+      { id: 's1:movie:b', type: 'movie', text: ' b' },
+      { id: 's1:series:x', type: 'series', text: ' x' },
+    ]);
+  });
+});
+
+describe('phoneticKey', () => {
+  it.each([
+    ['Philadelphia', 'fldlf'],
+    ['The Harbour', 'trbr'],
+    ['Quick', 'kwk'],
+    ['Kwik', 'kwk'],
+    ['Mountain Rescue Team', 'mntnrsktm'],
+    ['Harbour Lights Extended', 'hrbrlgtskstnd'],
+    ['Новости', ''],
+    ['Ça va 24', 'kv24'],
+  ])('%j gives %j', (text, key) => {
+    expect(phoneticKey(text)).toBe(key);
+  });
+});
+
+describe('boundedEditDistance', () => {
+  it.each([
+    ['hrbr', 'trbr', 0, 7, 1, 1],
+    ['hrbr', 'hrbrlgtskstnd', 0, 7, 1, 2],
+    ['rsk', 'mntnrsktm', 4, 3, 0, 0],
+    ['rsk', 'mntnrsktm', 9, 3, 0, 3],
+    ['kitten', 'sitting', 0, 7, 5, 3],
+    ['abcdef', 'uvwxyz', 0, 6, 2, 3],
+  ])('%s against %s from %i, length %i, max %i is %i', (q, e, start, len, max, expected) => {
+    expect(boundedEditDistance(q, e, start, len, max)).toBe(expected);
+  });
+});
+
+describe('fuzzySearch', () => {
+  beforeEach(async () => {
+    await replaceCatalog(
+      's1',
+      emptyCatalog({
+        channels: [channel('s1', 'a', 1, { name: 'Новости' }), channel('s1', 'b', 2, { name: 'Mountain Rescue Team' })],
+        movies: [movie('s1', 'm', { name: 'The Harbour', title: 'The Harbour' })],
+        series: [series('s1', 'x', { name: 'Harbour Lights Extended', title: 'Harbour Lights Extended' })],
+      }),
+    );
+  });
+
+  it.each([
+    ['harbor', ['The Harbour']],
+    ['rescue', ['Mountain Rescue Team']],
+    ['harbour', ['The Harbour']],
+    ['ab', []],
+    ['новости', []],
+  ])('%j finds %j', async (query, expected) => {
+    expect(names(await fuzzySearch(query))).toEqual(expected);
+  });
+
+  it('orders by closeness and filters types', async () => {
+    expect(names(await fuzzySearch('harbour lights extendet'))).toEqual(['Harbour Lights Extended']);
+    expect(names(await fuzzySearch('harbor', { types: ['live'] }))).toEqual([]);
+  });
+
+  it('recomputes its keys when the index changes', async () => {
+    expect(names(await fuzzySearch('harbor'))).toEqual(['The Harbour']);
+    await replaceCatalog('s1', emptyCatalog({ movies: [movie('s1', 'n', { name: 'Harber', title: 'Harber' })] }));
+    expect(names(await fuzzySearch('harbor'))).toEqual(['Harber']);
+  });
+});

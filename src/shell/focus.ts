@@ -63,11 +63,15 @@ export function pickNearest(from: Rect, candidates: readonly Rect[], dir: string
   return best;
 }
 
-/** The scale of a transformed (fitted) canvas around `root`: screen pixels per layout pixel. */
+/**
+ * Screen pixels per canvas pixel. The fitted canvas `tv` is the one scaled element; a root outside it
+ * is measured through its nearest ancestor with a width (a zero-width root would tell nothing).
+ */
 function scaleOf(root: Element): number {
-  const width = root instanceof HTMLElement ? root.offsetWidth : 0;
-  if (!width) return 1;
-  const s = root.getBoundingClientRect().width / width;
+  let el: Element | null = root.closest('#tv') ?? root;
+  while (el && !(el instanceof HTMLElement && el.offsetWidth > 0)) el = el.parentElement;
+  if (!(el instanceof HTMLElement)) return 1;
+  const s = el.getBoundingClientRect().width / el.offsetWidth;
   return s > 0 && Number.isFinite(s) ? s : 1;
 }
 

@@ -112,7 +112,8 @@ describe('spatial focus on a real grid', () => {
   it('measures in canvas pixels on a scaled canvas: 4 px of overlap counts, 6 px does not', () => {
     const tv = mountCanvas(0.5);
     tv.innerHTML =
-      '<div id="r" style="position:absolute;inset:0">' +
+      // a zero-width root, as rows of absolutely placed controls often are
+      '<div id="r" style="position:absolute;left:0;top:0">' +
       '<b data-f id="a" style="position:absolute;left:100px;top:100px;width:100px;height:50px"></b>' +
       '<b data-f id="near" style="position:absolute;left:196px;top:100px;width:100px;height:50px"></b>' +
       '</div>';

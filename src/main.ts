@@ -3,6 +3,7 @@ import.meta.glob('./styles/*.css', { eager: true });
 
 import { fetchDevicePlaylists } from './assistant/service';
 import { boot, bootHooks } from './shell/boot';
+import { installImageEvents } from './shell/markup';
 import { mountShell } from './shell/shell';
 import { syncSource } from './sources/sync';
 
@@ -10,5 +11,6 @@ import { syncSource } from './sources/sync';
 bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
 bootHooks.mountShell = mountShell;
 bootHooks.syncSource = syncSource;
+bootHooks.installImageEvents = installImageEvents;
 
 boot().catch((e) => console.error('Start-up failed', e));

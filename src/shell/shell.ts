@@ -28,8 +28,8 @@ export const shellHooks = {
 
 const defaultHooks = { ...shellHooks };
 
-export const canvasWidth = 1920;
-export const canvasHeight = 1080;
+const canvasWidth = 1920;
+const canvasHeight = 1080;
 /** The figure's own size; every placement scales from it. */
 const figureSize = 420;
 /** The bottom right corner where browse, details and settings keep the figure. */

@@ -1,10 +1,51 @@
-// `npm start`: the app's dev server on loopback with every local stand-in.
+// `npm start`: the app's dev server on loopback with every local stand-in. The stand-in service offers a
+// demo playlist as if sent from the phone, so a fresh app imports it by itself a few seconds after start-up.
+// PORT=0 puts everything on free ports (tests); otherwise the stand-ins keep fixed ports, so that what the
+// app stored (the demo playlist's address, stream addresses) still works after a restart.
 import { createServer } from 'vite';
 import { demoMedia, startDemoMedia } from './demo-media.ts';
+import { startFileServer } from './providers/files.ts';
+import { demoM3u, demoPlaylist, demoPlaylistPath } from './service/demo.ts';
+import { startServiceStandIn } from './service/server.ts';
+
+const free = process.env.PORT === '0';
+const portOf = (name: string, fixed: number) => (free ? 0 : Number(process.env[name] ?? fixed));
+
+/** Starts on the fixed port, or on a free one when that is taken. */
+async function onPort<T>(port: number, start: (port: number) => Promise<T>, name: string): Promise<T> {
+  try {
+    return await start(port);
+  } catch (e) {
+    if (port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    console.warn(`  ${name}: port ${port} is taken, using a free one`);
+    return start(0);
+  }
+}
+
+const media = await onPort(portOf('MEDIA_PORT', 8791), (p) => startDemoMedia(p), 'Demo media');
+const provider = await startFileServer();
+provider.files.set(demoPlaylistPath, {
+  body: demoM3u(media.url, `${provider.origin}/gen/guide.xml?channels=2&programmes=48`),
+  type: 'audio/x-mpegurl; charset=utf-8',
+  // the app's page (another origin) reads it directly
+  headers: { 'Access-Control-Allow-Origin': '*' },
+});
+
+// the service answers the playlist's fixed address with a redirect to wherever the provider stand-in runs
+const service = await onPort(
+  portOf('SERVICE_PORT', 8790),
+  (port) => startServiceStandIn({ port, redirects: new Map([[demoPlaylistPath, provider.origin + demoPlaylistPath]]) }),
+  'Stand-in service',
+);
+service.demoPlaylists = [demoPlaylist(service.url)];
+
+process.env.KIVI_API_BASE ??= service.url;
+process.env.KIVI_PAIRING_BASE ??= service.url;
 
 const server = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
 await server.listen();
 server.printUrls();
 
-const media = await startDemoMedia(Number(process.env.MEDIA_PORT ?? 0));
+console.log(`  Stand-in service: ${service.url} (pairing page ${service.url}/tv?d=…&k=…)`);
+console.log(`  Demo playlist: ${service.url}${demoPlaylistPath}`);
 console.log(`  Demo media: ${media.url}${demoMedia.mp4} (also ${demoMedia.vod}, ${demoMedia.loop})`);

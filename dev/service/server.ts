@@ -70,6 +70,8 @@ export interface ServiceStandIn {
 export interface StandInOptions {
   port?: number;
   demoPlaylists?: DevicePlaylist[];
+  /** Paths answered with a redirect to an address (a fixed address for a file whose server moves). */
+  redirects?: Map<string, string>;
 }
 
 interface FaultEntry {
@@ -254,6 +256,12 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     const text = typeof r.json?.text === 'string' ? r.json.text : typeof r.json?.query === 'string' ? r.json.query : '';
 
     if (r.path === '/tv') return pairing(req, res, r);
+    const target = options.redirects?.get(r.path);
+    if (target) {
+      r.outcome = 'handled';
+      res.writeHead(302, { Location: target });
+      return res.end();
+    }
     if (r.path.startsWith('/v1/llm/')) return model(res, r);
 
     const exempt = r.path === '/v1/device/register' || r.path === '/healthz';
@@ -382,7 +390,13 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     );
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return stand;
 }

@@ -2,6 +2,7 @@
 import.meta.glob('./styles/*.css', { eager: true });
 
 import { fetchDevicePlaylists } from './assistant/service';
+import { listSources, saveSource } from './catalog/db';
 import { boot, bootHooks } from './shell/boot';
 import { installImageEvents } from './shell/markup';
 import { mountShell } from './shell/shell';
@@ -11,6 +12,8 @@ import { syncSource } from './sources/sync';
 bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
 bootHooks.mountShell = mountShell;
 bootHooks.syncSource = syncSource;
+bootHooks.listSources = listSources;
+bootHooks.saveSource = saveSource;
 bootHooks.installImageEvents = installImageEvents;
 
 boot().catch((e) => console.error('Start-up failed', e));

@@ -137,7 +137,7 @@ describe('account check', () => {
   });
 
   it('names only the host when a head or a body stalls', async () => {
-    setXtreamTimeoutsForTests(150);
+    setXtreamTimeoutsForTests(1000);
     server.actionFaults.set('account', { stall: 'head' });
     const host = new URL(server.origin).host;
     await expect(xtreamDriver.test(source())).rejects.toThrow(`${host} did not answer in time`);
@@ -398,7 +398,7 @@ describe('sync', () => {
   });
 
   it('fails with the first failure when every list fails, stalls included', async () => {
-    setXtreamTimeoutsForTests(150);
+    setXtreamTimeoutsForTests(1000);
     server.actionFaults.set('get_series_categories', { html: true });
     server.actionFaults.set('get_live_categories', { stall: 'body' });
     server.actionFaults.set('get_vod_streams', { status: 500 });

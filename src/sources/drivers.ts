@@ -2,8 +2,12 @@
 import type { SourceKind } from '../catalog/types';
 import type { PlaylistDriver } from './driver';
 import { m3uDriver } from './m3u';
+import { xtreamDriver } from './xtream';
 
-const drivers = new Map<SourceKind, PlaylistDriver>([['m3u', m3uDriver]]);
+const drivers = new Map<SourceKind, PlaylistDriver>([
+  ['m3u', m3uDriver],
+  ['xtream', xtreamDriver],
+]);
 
 /** The driver of a source kind; an unknown kind fails with a sentence for the user. */
 export function driverFor(kind: string): PlaylistDriver {

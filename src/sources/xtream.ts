@@ -29,6 +29,7 @@ import type {
   SeriesDetail,
   Source,
 } from '../catalog/types';
+import type { PlaylistDriver, SyncProgress } from './driver';
 import { fetchWithTimeout, hostOf, httpStatusError, parseJsonAnswer } from './http';
 
 type Obj = Record<string, unknown>;
@@ -553,7 +554,7 @@ async function settle(call: Promise<unknown>): Promise<Outcome> {
  * what it stored for that kind last time) instead of passing for an empty list; only when every
  * kind fails does the sync fail, with the first failure's sentence.
  */
-async function sync(source: Source, progress?: (fraction: number, label: string) => void): Promise<Catalog> {
+async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   progress?.(0, 'Checking account');
   const { conn } = await account(source, accountSyncMs);
   progress?.(0.05, 'Loading categories');
@@ -656,4 +657,4 @@ export const xtreamDriver = {
   async resolve(_source: Source, item: Channel | Movie | Episode): Promise<string> {
     return item.streamUrl;
   },
-};
+} satisfies PlaylistDriver;

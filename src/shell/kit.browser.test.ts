@@ -218,6 +218,17 @@ describe('overlays by remote keys alone', () => {
     expect(await answer).toBeNull();
   });
 
+  it('a value longer than the field keeps its end and the caret in view', async () => {
+    void keyboard({ value: `${'a'.repeat(80)}END` });
+    const field = document.querySelector('#overlay .kb-field')?.getBoundingClientRect();
+    const caret = document.querySelector('#overlay .kb-caret')?.getBoundingClientRect();
+    expect(field?.height).toBe(96);
+    expect(caret?.right).toBeLessThanOrEqual(field?.right ?? 0);
+    expect(caret?.left).toBeGreaterThan((field?.right ?? 0) - 120);
+    await wait(350);
+    await shot('keyboard-long-value');
+  });
+
   it('the sheet and card sit where the layout puts them', async () => {
     void keyboard();
     const sheet = document.querySelector('#overlay .ov-sheet')?.getBoundingClientRect();

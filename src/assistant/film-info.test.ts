@@ -69,6 +69,11 @@ describe('film lookups', () => {
     stand.films.set('movie:dune:2021', dune);
     const [a, b] = await Promise.all([filmInfo('Dune', 2021, 'movie'), filmInfo('DUNE', 2021, 'movie')]);
     expect(batches()).toEqual([[{ key: 'movie:dune:2021', title: 'Dune', year: 2021, type: 'movie' }]]);
+    expect(stand.log[0].headers).toMatchObject({
+      'x-device-id': 'A1B2C3D4E5F6',
+      'x-device-key': '123456',
+      'content-type': 'application/json',
+    });
     expect(a).toEqual(dune);
     expect(b).toEqual(dune);
   });

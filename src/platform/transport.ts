@@ -1,5 +1,5 @@
 import { isNative } from './bridge';
-import { RELAY_TOKEN, RELAY_URL } from './build';
+import { API_BASE, RELAY_TOKEN, RELAY_URL } from './build';
 
 export interface TransportInit {
   method?: string;
@@ -53,7 +53,8 @@ async function viaRelay(url: string, init: TransportInit = {}): Promise<Response
 
 function useRelay(url: string): boolean {
   if (!RELAY_URL || isNative() || typeof document === 'undefined') return false;
-  return /^https?:/i.test(url) && !url.startsWith(RELAY_URL);
+  // the backend service answers with CORS headers itself: its calls (and the device key) skip the relay
+  return /^https?:/i.test(url) && !url.startsWith(RELAY_URL) && !url.startsWith(`${API_BASE}/`);
 }
 
 /** The one HTTP door for provider and service requests. */

@@ -42,7 +42,11 @@ service.demoPlaylists = [demoPlaylist(service.url)];
 process.env.KIVI_API_BASE ??= service.url;
 process.env.KIVI_PAIRING_BASE ??= service.url;
 
-const server = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
+const server = await createServer({
+  // tests that run several dev servers at once give each its own dependency cache
+  cacheDir: process.env.DEV_CACHE_DIR || undefined,
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },
+});
 await server.listen();
 server.printUrls();
 

@@ -1,20 +1,25 @@
 // `npm start` from a fresh clone: the app, the stand-in service and the demo playlist it offers as if sent
 // from the phone. Within a minute the app has imported the playlist and synchronised its channels.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, launchBrowser } from './harness';
 
 let child: ChildProcess | undefined;
+// its own dependency cache, so another dev server started by a test beside it cannot disturb it
+const cacheDir = mkdtempSync(join(tmpdir(), 'kivi-dev-cache-'));
 
 afterAll(async () => {
   if (child?.pid) process.kill(-child.pid);
   await closeBrowser();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** Starts `npm start`'s script on free ports; gives the app's and the stand-in service's addresses. */
 function start(): Promise<{ app: string; service: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', NO_COLOR: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', NO_COLOR: '1', DEV_CACHE_DIR: cacheDir };
   // a fresh clone has no build settings of its own
   for (const name of Object.keys(env)) if (name.startsWith('KIVI_')) delete env[name];
   child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['dev/start.ts'], {

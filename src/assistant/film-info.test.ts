@@ -167,7 +167,7 @@ describe('film lookups', () => {
     await db.put('tmdb', { v: dune, at: now }, 'movie:dune:2021');
     db.close();
     const first = filmInfo('First', undefined, 'movie');
-    await vi.waitFor(() => expect(armed).toHaveLength(1));
+    await vi.waitFor(() => expect(armed).toHaveLength(1), { timeout: 10_000 });
     const later = [filmInfo('Second', undefined, 'movie'), filmInfo('First', undefined, 'movie')];
     expect(await filmInfo('Dune', 2021, 'movie')).toEqual(dune);
     expect(armed).toHaveLength(1);

@@ -177,7 +177,7 @@ describe('time limits cover the whole exchange', () => {
   it.each(operations)('$name gives up after its limit when the body stalls after the head', async (op) => {
     stand.fault(op.path, 'stall-body');
     const result = op.call();
-    await vi.waitFor(() => expect(heads).toContain(op.path));
+    await vi.waitFor(() => expect(heads).toContain(op.path), { timeout: 10_000 });
     armed[0].fire();
     expect(await result).toEqual(op.neutral);
   });

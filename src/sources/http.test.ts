@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../dev/providers/server';
 import {
@@ -125,6 +126,17 @@ describe('bodies', () => {
     server.faults = { dripMs: 1, dripBytes: 1 };
     expect(await readAll(`${server.origin}/split`)).toBe('aü€😀b');
     server.faults = {};
+  });
+
+  it('says a truncated gzip file is damaged', async () => {
+    const zipped = gzipSync(Buffer.from('x'.repeat(5000)));
+    const res = new Response(zipped.subarray(0, zipped.length - 12));
+    const err = await (async () => {
+      for await (const _ of readTextChunks(res)) {
+        // drain
+      }
+    })().catch((e) => e);
+    expect((err as Error).message).toBe('The compressed file is damaged or incomplete');
   });
 
   it('passes a body of exactly the two gzip magic bytes on as it is', async () => {

@@ -157,14 +157,23 @@ export function parseJsonAnswer(text: string, speaker: string): unknown {
   throw new Error(`${speaker} sent an unreadable answer`);
 }
 
-/**
- * The body as a byte stream, gunzipped when its first block starts with the gzip magic (a .gz file
- * sent as it is; a Content-Encoding has already been undone by the HTTP client).
- */
-export async function bodyStream(res: Response): Promise<ReadableStream<Uint8Array> | undefined> {
+interface OpenedBody {
+  stream: ReadableStream<Uint8Array>;
+  gunzipped: boolean;
+  /** True once reading the network side failed (as opposed to the decompression). */
+  sourceFailed(): boolean;
+}
+
+async function openBody(res: Response): Promise<OpenedBody | undefined> {
   if (!res.body) return undefined;
   const reader = res.body.getReader();
-  const first = await reader.read();
+  let failed = false;
+  const read = () =>
+    reader.read().catch((err) => {
+      failed = true;
+      throw err;
+    });
+  const first = await read();
   let head: Uint8Array | undefined = first.done ? undefined : first.value;
   const ended = first.done;
   const stream = new ReadableStream<Uint8Array>({
@@ -183,7 +192,7 @@ export async function bodyStream(res: Response): Promise<ReadableStream<Uint8Arr
       }
       // loop past empty blocks so that a pull always enqueues or closes
       for (;;) {
-        const next = await reader.read();
+        const next = await read();
         if (next.done) {
           controller.close();
           return;
@@ -204,8 +213,21 @@ export async function bodyStream(res: Response): Promise<ReadableStream<Uint8Arr
     head[0] === 0x1f &&
     head[1] === 0x8b &&
     typeof DecompressionStream !== 'undefined';
-  if (!gzip) return stream;
-  return stream.pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>);
+  return {
+    stream: gzip
+      ? stream.pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>)
+      : stream,
+    gunzipped: gzip,
+    sourceFailed: () => failed,
+  };
+}
+
+/**
+ * The body as a byte stream, gunzipped when its first block starts with the gzip magic (a .gz file
+ * sent as it is; a Content-Encoding has already been undone by the HTTP client).
+ */
+export async function bodyStream(res: Response): Promise<ReadableStream<Uint8Array> | undefined> {
+  return (await openBody(res))?.stream;
 }
 
 /**
@@ -213,21 +235,28 @@ export async function bodyStream(res: Response): Promise<ReadableStream<Uint8Arr
  * is given (readers pass `kick`). Abandoning the sequence cancels the transfer.
  */
 export async function* readTextChunks(res: Response, onPiece?: () => void): AsyncGenerator<string, void, undefined> {
-  const stream = await bodyStream(res);
-  if (!stream) {
+  const body = await openBody(res);
+  if (!body) {
     const whole = await res.text();
     if (whole) yield whole;
     return;
   }
-  const reader = stream.getReader();
+  const reader = body.stream.getReader();
   const decoder = new TextDecoder('utf-8');
   let finished = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (err) {
+        // Chromium also refuses several gzip members in one file, which Node reads
+        if (body.gunzipped && !body.sourceFailed()) throw new Error('The compressed file is damaged or incomplete');
+        throw err;
+      }
+      if (next.done) break;
       onPiece?.();
-      const text = decoder.decode(value, { stream: true });
+      const text = decoder.decode(next.value, { stream: true });
       if (text) yield text;
     }
     finished = true;

@@ -6,6 +6,7 @@ import { setTransportForTests } from '../platform/transport';
 import { settings } from '../shell/settings';
 import { understandLocally } from './local-rules';
 import {
+  assistantAvailable,
   fetchDevicePlaylists,
   rankCandidates,
   registerDevice,
@@ -296,6 +297,47 @@ describe('speech service health', () => {
     stand.reply('/v1/stt', { status: 400, json: {} });
     expect(await serverTranscribe(samples())).toBeNull();
     expect(await speechServiceAvailable()).toBe(true);
+  });
+});
+
+describe('language model health', () => {
+  let now: number;
+  beforeEach(() => {
+    now = 1_000_000;
+    serviceClock.now = () => now;
+  });
+  const checks = () => stand.log.filter((r) => r.path === '/healthz');
+
+  it('asks without the device headers and never registers', async () => {
+    stand.fault('/healthz', { status: 403 }, 1);
+    expect(await assistantAvailable()).toBe(false);
+    expect(checks()).toHaveLength(1);
+    expect(stand.log).toHaveLength(1);
+    expect(checks()[0].headers).not.toHaveProperty('x-device-id');
+    expect(checks()[0].headers).not.toHaveProperty('x-device-key');
+  });
+
+  it('keeps an answer, a failure too, for 30 s', async () => {
+    stand.health.llm = false;
+    expect(await assistantAvailable()).toBe(false);
+    stand.health.llm = true;
+    now += 29_999;
+    expect(await assistantAvailable()).toBe(false);
+    now += 1;
+    expect(await assistantAvailable()).toBe(true);
+    expect(checks()).toHaveLength(2);
+  });
+
+  it.each(['stall-head', 'stall-body', 'garbage'] as const)('is not available on %s', async (fault) => {
+    const limits: number[] = [];
+    serviceClock.arm = (ms, fire) => {
+      limits.push(ms);
+      const h = setTimeout(fire, 20);
+      return () => clearTimeout(h);
+    };
+    stand.fault('/healthz', fault);
+    expect(await assistantAvailable()).toBe(false);
+    expect(limits).toEqual([2500]);
   });
 });
 

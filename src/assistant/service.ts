@@ -95,7 +95,12 @@ const bodiless = new Set([101, 204, 205, 304]);
  * One request with its whole answer read under one time limit: a service that sends its head and then stalls
  * cannot hold the caller past the limit. The answer comes back as a fresh Response over the bytes read.
  */
-async function exchange(path: string, options: ServiceRequest, limitMs: number): Promise<Response> {
+async function exchange(
+  path: string,
+  options: ServiceRequest,
+  limitMs: number,
+  headers: Record<string, string> = mergeHeaders(options.headers),
+): Promise<Response> {
   const controller = new AbortController();
   let expire: (reason: Error) => void = () => {};
   const deadline = new Promise<never>((_resolve, reject) => {
@@ -108,7 +113,7 @@ async function exchange(path: string, options: ServiceRequest, limitMs: number):
   const send = async () => {
     const res = await transport(API_BASE + path, {
       method: options.method ?? 'GET',
-      headers: mergeHeaders(options.headers),
+      headers,
       body: options.body,
       signal: controller.signal,
     });
@@ -239,6 +244,31 @@ export async function speechServiceAvailable(): Promise<boolean> {
   return speechHealth.ok;
 }
 
+const modelHealthCacheMs = 30000;
+let modelHealth = { ok: false, at: 0 };
+let modelChecked = false;
+
+/**
+ * Whether the service reports its language model up. Sent without the device headers and never answered
+ * by a registration; answers (failures too) are kept for 30 s.
+ */
+export async function assistantAvailable(): Promise<boolean> {
+  if (modelChecked && serviceClock.now() - modelHealth.at < modelHealthCacheMs) return modelHealth.ok;
+  let ok = false;
+  try {
+    const res = await exchange('/healthz', {}, serviceLimitsMs.health, {});
+    if (res.status >= 200 && res.status <= 299) {
+      const answer: unknown = await res.json();
+      ok = isRecord(answer) && Boolean(answer.llm);
+    }
+  } catch {
+    ok = false;
+  }
+  modelHealth = { ok, at: serviceClock.now() };
+  modelChecked = true;
+  return ok;
+}
+
 let reachable = true;
 
 /** False after the last understanding request failed; the fast path then ranks locally. */
@@ -318,6 +348,8 @@ export async function serverTranscribe(samples: Int16Array<ArrayBuffer>, lang = 
 export function resetServiceForTests(): void {
   speechHealth = { ok: false, at: 0 };
   speechChecked = false;
+  modelHealth = { ok: false, at: 0 };
+  modelChecked = false;
   reachable = true;
   serviceClock.now = () => Date.now();
   serviceClock.arm = realArm;

@@ -15,7 +15,5 @@ bootHooks.syncSource = syncSource;
 bootHooks.listSources = listSources;
 bootHooks.saveSource = saveSource;
 bootHooks.installImageEvents = installImageEvents;
-bootHooks.listSources = listSources;
-bootHooks.saveSource = saveSource;
 
 boot().catch((e) => console.error('Start-up failed', e));

@@ -5,6 +5,7 @@
 import { createServer } from 'vite';
 import { demoMedia, startDemoMedia } from './demo-media.ts';
 import { startFileServer } from './providers/files.ts';
+import { startXtreamServer } from './providers/xtream.ts';
 import { demoM3u, demoPlaylist, demoPlaylistPath } from './service/demo.ts';
 import { startServiceStandIn } from './service/server.ts';
 
@@ -39,6 +40,15 @@ const service = await onPort(
 );
 service.demoPlaylists = [demoPlaylist(service.url)];
 
+// an Xtream Codes account to add by hand; its streams play the demo media
+const xtream = await startXtreamServer(
+  {},
+  {},
+  {
+    media: { live: media.url + demoMedia.loop, movie: media.url + demoMedia.mp4, series: media.url + demoMedia.vod },
+  },
+);
+
 process.env.KIVI_API_BASE ??= service.url;
 process.env.KIVI_PAIRING_BASE ??= service.url;
 
@@ -52,4 +62,5 @@ server.printUrls();
 
 console.log(`  Stand-in service: ${service.url} (pairing page ${service.url}/tv?d=…&k=…)`);
 console.log(`  Demo playlist: ${service.url}${demoPlaylistPath}`);
+console.log(`  Xtream Codes stand-in: ${xtream.origin} (user name "user", password "pass")`);
 console.log(`  Demo media: ${media.url}${demoMedia.mp4} (also ${demoMedia.vod}, ${demoMedia.loop})`);

@@ -2,6 +2,8 @@
 // `xmltv.php` and the stream paths, over a generated catalog of any size shaped like what panels
 // serve (numbers as text, lists as keyed objects, nulls, empty texts). Fault switches per action
 // reproduce what real panels do; every request lands in `log` so tests can check the wire.
+
+import type { IncomingMessage } from 'node:http';
 import { generateXmltv, guideIdOf, seededRandom } from './generate';
 import { type Faults, type StandIn, type StandInReply, startStandIn } from './server';
 
@@ -255,16 +257,28 @@ function shortEpg(id: number, limit: number, now: number): unknown {
   return { epg_listings: listings };
 }
 
+// pages on another origin (the dev server, the benchmark page) read it directly, as many panels allow
+const cors = { 'Access-Control-Allow-Origin': '*' };
+
 const json = (value: unknown): StandInReply => ({
   body: value === undefined ? '' : JSON.stringify(value),
   type: 'application/json',
 });
 
+export interface XtreamOptions {
+  /** Where stream paths redirect to (playable demo media), by kind; a tiny stub body otherwise. */
+  media?: { live?: string; movie?: string; series?: string };
+}
+
 /**
  * Starts the stand-in on 127.0.0.1. The default account is `user` / `pass`, active, ending in
  * 2030, offering m3u8 and ts.
  */
-export async function startXtreamServer(shape: XtreamShape = {}, faults: Faults = {}): Promise<XtreamServer> {
+export async function startXtreamServer(
+  shape: XtreamShape = {},
+  faults: Faults = {},
+  options: XtreamOptions = {},
+): Promise<XtreamServer> {
   const state = {
     account: {
       username: 'user',
@@ -343,7 +357,11 @@ export async function startXtreamServer(shape: XtreamShape = {}, faults: Faults 
     return reply;
   };
 
-  const server = await startStandIn((req, url) => {
+  const server = await startStandIn(async (req, url) => {
+    const reply = await route(req, url);
+    return reply && { ...reply, headers: { ...cors, ...reply.headers } };
+  }, faults);
+  async function route(req: IncomingMessage, url: URL): Promise<StandInReply | undefined> {
     const path = url.pathname;
     if (path === '/player_api.php') {
       const q = url.searchParams;
@@ -373,6 +391,8 @@ export async function startXtreamServer(shape: XtreamShape = {}, faults: Faults 
       if (decodeURIComponent(stream[2]) !== a.username || decodeURIComponent(stream[3]) !== a.password) {
         return { status: 403, body: 'denied' };
       }
+      const media = options.media?.[stream[1] as 'live' | 'movie' | 'series'];
+      if (media) return { status: 302, body: '', headers: { Location: media } };
       if (stream[5] === 'm3u8') {
         return {
           body: '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nseg0.ts\n',
@@ -382,7 +402,7 @@ export async function startXtreamServer(shape: XtreamShape = {}, faults: Faults 
       return { body: new Uint8Array(188).fill(0x47), type: 'video/mp2t' };
     }
     return undefined;
-  }, faults);
+  }
   origin = server.origin;
 
   // accessors must stay accessors, so the descriptors are copied, not the values

@@ -55,12 +55,12 @@ describe('film lookups', () => {
     const titles = Array.from({ length: 250 }, (_, i) => `Film ${i}`);
     stand.films.set(filmKey('Film 249', 2000, 'movie'), { overview: 'last' });
     const answers = await Promise.all(titles.map((t) => filmInfo(t, 2000, 'movie')));
-    expect(batches().map((items) => items.length)).toEqual([100, 100, 50]);
-    expect(
-      batches()
-        .flat()
-        .map((i: { title: string }) => i.title),
-    ).toEqual(titles);
+    // the batches travel side by side, so the stand-in may log them in any order
+    const sent = batches().sort(
+      (a: { title: string }[], b: { title: string }[]) => titles.indexOf(a[0].title) - titles.indexOf(b[0].title),
+    );
+    expect(sent.map((items: unknown[]) => items.length)).toEqual([100, 100, 50]);
+    expect(sent.flat().map((i: { title: string }) => i.title)).toEqual(titles);
     expect(answers[249]).toEqual({ overview: 'last' });
     expect(answers.slice(0, 249).every((a) => a === null)).toBe(true);
   });

@@ -88,7 +88,7 @@ describe('fetchWithTimeout', () => {
   it('aborts a body that stalls after the head and flags the handle as timed out', async () => {
     body = 'x'.repeat(1000);
     server.faults = { stallAfterBytes: 10 };
-    const h = await fetchWithTimeout(`${server.origin}/stall`, { timeoutMs: 100 });
+    const h = await fetchWithTimeout(`${server.origin}/stall`, { timeoutMs: 500 });
     let got = '';
     const err = await (async () => {
       for await (const piece of readTextChunks(h.res, h.kick)) got += piece;

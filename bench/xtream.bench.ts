@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import { startXtreamServer } from '../dev/providers/xtream';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { benchSource, fetchAndParseAll, measure } from './xtream-shared';
 
 // a collection before each measurement, so that one run's garbage does not hide in the next one's peak
 setFlagsFromString('--expose-gc');
@@ -31,40 +32,10 @@ const benchPage: Plugin = {
 async function inNode(origin: string, load: (path: string) => Promise<Record<string, any>>): Promise<void> {
   // the app's modules read build settings from import.meta.env, so Vite loads them, not plain tsx
   const { xtreamDriver } = await load('/src/sources/xtream.ts');
-  const source = {
-    id: 'bench',
-    name: 'Bench',
-    kind: 'xtream',
-    addedAt: 0,
-    server: origin,
-    username: 'user',
-    password: 'pass',
-  };
-  const sample = async (work: () => Promise<unknown>) => {
-    collect();
-    const start = process.memoryUsage().heapUsed;
-    let peak = start;
-    const timer = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 5);
-    const t0 = performance.now();
-    await work();
-    const took = performance.now() - t0;
-    clearInterval(timer);
-    return { ms: took, peak: Math.max(peak, process.memoryUsage().heapUsed) - start };
-  };
-  const actions = [
-    'get_live_categories',
-    'get_vod_categories',
-    'get_series_categories',
-    'get_live_streams',
-    'get_vod_streams',
-    'get_series',
-  ];
-  const raw = await sample(async () => {
-    for (const a of actions)
-      JSON.parse(await (await fetch(`${origin}/player_api.php?username=user&password=pass&action=${a}`)).text());
-  });
+  const source = benchSource(origin);
+  const sample = (work: () => Promise<unknown>) => measure(() => process.memoryUsage().heapUsed, collect, work);
+  await fetchAndParseAll(origin); // warm-up
+  const raw = await sample(() => fetchAndParseAll(origin));
   await xtreamDriver.sync(source); // warm-up
   let catalog: Record<string, unknown[]> = {};
   const ours = await sample(async () => {
@@ -72,9 +43,9 @@ async function inNode(origin: string, load: (path: string) => Promise<Record<str
   });
   const items = catalog.channels.length + catalog.movies.length + catalog.series.length;
   console.log(`Node: ${items} items`);
-  console.log(`  fetch + JSON.parse (baseline)   ${ms(raw.ms).padStart(9)}, peak heap +${mb(raw.peak)}`);
+  console.log(`  fetch + JSON.parse (baseline)   ${ms(raw.ms).padStart(9)}, peak heap +${mb(raw.peakHeap)}`);
   console.log(
-    `  xtreamDriver.sync               ${ms(ours.ms).padStart(9)}, peak heap +${mb(ours.peak)}, ratio ${(ours.ms / raw.ms).toFixed(2)}× the baseline`,
+    `  xtreamDriver.sync               ${ms(ours.ms).padStart(9)}, peak heap +${mb(ours.peakHeap)}, ratio ${(ours.ms / raw.ms).toFixed(2)}× the baseline`,
   );
 }
 

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startXtreamServer, type XtreamServer, xtreamIds } from '../../dev/providers/xtream';
+import { getCategories, getMovies, getSource, saveSource } from '../catalog/db';
+import { freshDb } from '../catalog/test-fixtures';
 import type { Channel, Movie, Series, Source } from '../catalog/types';
+import { syncSource } from './sync';
 import { parseServerAddress, setXtreamTimeoutsForTests, xtreamDriver } from './xtream';
 
 let server: XtreamServer;
@@ -599,5 +602,29 @@ describe('resolve', () => {
     expect(server.log.filter((r) => r.url.startsWith('/player_api.php')).at(-1)?.url).toContain(
       'password=p%20a%2Fs%23s%2B%26%25&',
     );
+  });
+});
+
+describe('through the synchronisation', () => {
+  it('a failed list keeps its stored records and count; every list failing changes nothing', async () => {
+    await freshDb();
+    const src = source({ id: 'xs' });
+    await saveSource(src);
+    expect(await syncSource(src)).toMatchObject({ live: 6, movies: 5, series: 4 });
+    expect(src).toMatchObject({ counts: { live: 6, movies: 5, series: 4 }, expiresAt: 1893456000000 });
+
+    server.actionFaults.set('get_vod_streams', { status: 500 });
+    server.account = { ...server.account, expDate: null };
+    expect(await syncSource(src)).toMatchObject({ live: 6, movies: 5, series: 4 });
+    expect((await getMovies({ sourceId: 'xs' })).map((m) => m.id)).toHaveLength(5);
+    expect(await getCategories('movie', 'xs')).toHaveLength(3);
+    expect((await getSource('xs'))?.expiresAt).toBeNull();
+
+    const before = await getSource('xs');
+    for (const a of ['get_live_streams', 'get_vod_categories', 'get_series'])
+      server.actionFaults.set(a, { status: 503 });
+    await expect(syncSource(src)).rejects.toThrow('has a server problem (503)');
+    expect(await getSource('xs')).toEqual(before);
+    expect(await getMovies({ sourceId: 'xs' })).toHaveLength(5);
   });
 });

@@ -1,0 +1,816 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  demoMac,
+  generatePortalCatalog,
+  type PortalOptions,
+  type PortalStandIn,
+  startPortalStandIn,
+} from '../../dev/providers/portal';
+import { getChannels, getEpisodes, getMovies, saveSource } from '../catalog/db';
+import { freshDb } from '../catalog/test-fixtures';
+import type { Source } from '../catalog/types';
+import {
+  normalizeMac,
+  parseExpiryDate,
+  parsePortalAddress,
+  portalClock,
+  resetPortalForTests,
+  setPortalTimeoutsForTests,
+  stalkerDriver,
+} from './portal';
+import { syncSource } from './sync';
+
+let portal: PortalStandIn;
+const baseOptions = (): PortalOptions => ({ shape: { channels: 30, genres: 4, categories: 3, films: 20, series: 4 } });
+
+beforeAll(async () => {
+  portal = await startPortalStandIn(baseOptions());
+});
+afterAll(() => portal.close());
+afterEach(() => {
+  portal.options = baseOptions();
+  portal.catalog = generatePortalCatalog(portal.options.shape);
+  portal.portalFaults = {};
+  portal.faults = {};
+  portal.log.length = 0;
+  resetPortalForTests();
+});
+
+const source = (over: Partial<Source> = {}): Source => ({
+  id: 'p1',
+  name: 'Portal',
+  kind: 'stalker',
+  addedAt: 0,
+  server: `${portal.origin}/stalker_portal/c/`,
+  mac: '00-1a-79-00-00-01',
+  ...over,
+});
+
+const actions = () => portal.calls().map((c) => c.params.find(([n]) => n === 'action')?.[1]);
+const queryOf = (call: { params: [string, string][] }) => call.params.map(([n, v]) => `${n}=${v}`).join('&');
+
+describe('parsePortalAddress', () => {
+  it.each([
+    ['', ['/server/load.php', '/stalker_portal/server/load.php', '/portal.php'], '/c/'],
+    ['/', ['/server/load.php', '/stalker_portal/server/load.php', '/portal.php'], '/c/'],
+    ['/c/', ['/server/load.php', '/stalker_portal/server/load.php', '/portal.php'], '/c/'],
+    [
+      '/stalker_portal/c/',
+      ['/stalker_portal/server/load.php', '/stalker_portal/portal.php', '/server/load.php', '/portal.php'],
+      '/stalker_portal/c/',
+    ],
+    ['/portal.php', ['/portal.php', '/stalker_portal/server/load.php', '/server/load.php'], '/c/'],
+    [
+      '/stalker_portal/server/load.php',
+      ['/stalker_portal/server/load.php', '/stalker_portal/portal.php', '/server/load.php', '/portal.php'],
+      '/stalker_portal/c/',
+    ],
+    [
+      '/MAG/C',
+      ['/MAG/server/load.php', '/MAG/portal.php', '/stalker_portal/server/load.php', '/server/load.php', '/portal.php'],
+      '/MAG/c/',
+    ],
+  ])('typed path %j', (path, candidates, referer) => {
+    const parsed = parsePortalAddress(`http://tv.example.test:8080${path}`);
+    expect(parsed.candidates).toEqual(candidates.map((p) => `http://tv.example.test:8080${p}`));
+    expect(parsed.referer).toBe(`http://tv.example.test:8080${referer}`);
+  });
+
+  it('puts http before an address without scheme and ignores its query and fragment', () => {
+    const parsed = parsePortalAddress('  tv.example.test/c/?mac=1#x ');
+    expect(parsed.candidates[0]).toBe('http://tv.example.test/server/load.php');
+    expect(parsed.referer).toBe('http://tv.example.test/c/');
+  });
+
+  it.each([
+    ['', 'Portal address is missing'],
+    ['   ', 'Portal address is missing'],
+    ['http://', 'That portal address does not look right'],
+    ['http://exa mple.test/c/', 'That portal address does not look right'],
+  ])('refuses %j', (text, message) => {
+    expect(() => parsePortalAddress(text)).toThrow(message);
+  });
+});
+
+describe('normalizeMac', () => {
+  it.each([
+    ['00:1a:79:ab:cd:ef', '00:1A:79:AB:CD:EF'],
+    ['00-1A-79-AB-CD-EF', '00:1A:79:AB:CD:EF'],
+    [' 00 1a 79 ab cd ef ', '00:1A:79:AB:CD:EF'],
+    ['001A79ABCDEF', '00:1A:79:AB:CD:EF'],
+  ])('%j gives %j', (text, mac) => {
+    expect(normalizeMac(text)).toBe(mac);
+  });
+
+  it.each(['', '00:1A:79:AB:CD', '00:1A:79:AB:CD:EF:00', 'MAC 00:1A:79:AB:CD:EF'])('refuses %j', (text) => {
+    // "MAC" holds an A: a thirteenth hexadecimal digit
+    expect(() => normalizeMac(text)).toThrow('MAC address must look like 00:1A:79:xx:xx:xx');
+  });
+});
+
+describe('parseExpiryDate', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['null', null],
+    ['Unlimited', null],
+    ['NEVER', null],
+    ['forever and ever', null],
+    ['0000-00-00 00:00:00', null],
+    ['0000-00-00', null],
+    ['2027-02-30 10:00:00', null],
+    ['2027-13-01', null],
+    ['2027-03-05 25:00', null],
+    ['not a date', null],
+    ['1', null],
+    ['2027-03-05 10:20:30', Date.UTC(2027, 2, 5, 10, 20, 30)],
+    ['2027-03-05T10:20', Date.UTC(2027, 2, 5, 10, 20)],
+    ['2027-03-05 plus extra words', Date.UTC(2027, 2, 5)],
+    ['0099-01-02', Date.UTC(1999, 0, 2)],
+  ])('%j in UTC gives %j', (text, expected) => {
+    expect(parseExpiryDate(text)).toBe(expected);
+  });
+
+  describe('free-form dates in the device zone', () => {
+    const saved = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'America/New_York';
+    });
+    afterAll(() => {
+      process.env.TZ = saved;
+    });
+
+    it.each([
+      // New York is UTC-5 in March before the 14th, UTC-4 in July
+      ['March 5, 2027, 11:30 pm', Date.UTC(2027, 2, 6, 4, 30)],
+      ['March 5, 2027', Date.UTC(2027, 2, 5, 5)],
+      ['Fri, 5 Mar 2027 23:30', Date.UTC(2027, 2, 6, 4, 30)],
+      ['July 4th, 2027 12:00 am', Date.UTC(2027, 6, 4, 4)],
+      ['7/4/2027 12:00 pm', Date.UTC(2027, 6, 4, 16)],
+      ['04.07.2027 08:15', Date.UTC(2027, 6, 4, 12, 15)],
+      ['25/12/2027', Date.UTC(2027, 11, 25, 5)],
+      ['February 30, 2027', null],
+      ['March 14, 2027 2:30 am', null], // skipped by the clock change
+      ['13:00 pm March 5, 2027', null],
+      ['Smarch 5, 2027', null],
+    ])('%j gives %j', (text, expected) => {
+      expect(parseExpiryDate(text)).toBe(expected);
+    });
+
+    it('sends the zone name in the cookie', async () => {
+      await stalkerDriver.test(source());
+      expect(portal.calls()[0].cookies.get('timezone')).toBe('America/New_York');
+      expect(portal.calls()[0].headers.cookie).toContain('timezone=America%2FNew_York');
+    });
+  });
+});
+
+describe('handshake and account check', () => {
+  it('sends the box headers, cookies and parameters in order, the token only after the handshake', async () => {
+    portal.options = { ...portal.options, accountInfo: { phone: '2027-03-05 10:00:00' } };
+    expect(await stalkerDriver.test(source())).toEqual({ expiresAt: Date.UTC(2027, 2, 5, 10) });
+    const calls = portal.calls();
+    expect(calls.map((c) => c.path)).toEqual(Array(3).fill('/stalker_portal/server/load.php'));
+    expect(calls.map(queryOf)).toEqual([
+      'type=stb&action=handshake&token=&prehash=0&JsHttpRequest=1-xml',
+      'type=stb&action=get_profile&hd=1&ver=ImageDescription: 0.2.18-r23-250; PORTAL version: 5.6.2&num_banks=2&stb_type=MAG250&image_version=218&video_out=hdmi&auth_second_step=1&hw_version=1.7-BD-00&not_valid_token=0&api_signature=262&JsHttpRequest=1-xml',
+      'type=account_info&action=get_main_info&JsHttpRequest=1-xml',
+    ]);
+    // URI-component encoding on the wire: blanks as %20, colons and semicolons encoded
+    expect(portal.log[1].url).toContain('ver=ImageDescription%3A%200.2.18-r23-250%3B%20PORTAL%20version%3A%205.6.2&');
+    const [hello, profile] = calls;
+    expect(hello.headers['user-agent']).toBe(
+      'Mozilla/5.0 (QtEmbedded; U; Linux; C) AppleWebKit/533.3 (KHTML, like Gecko) MAG200 stbapp ver: 2 rev: 250 Safari/533.3',
+    );
+    expect(hello.headers['x-user-agent']).toBe('Model: MAG250; Link: WiFi');
+    expect(hello.headers.referer).toBe(`${portal.origin}/stalker_portal/c/`);
+    expect(hello.headers.accept).toBe('*/*');
+    expect(hello.headers.cookie).toBe('mac=00%3A1A%3A79%3A00%3A00%3A01; stb_lang=en; timezone=UTC');
+    expect(hello.headers.authorization).toBeUndefined();
+    expect(profile.headers.authorization).toMatch(/^Bearer T[0-9a-f]{8}$/);
+    expect(portal.tokens.has(profile.headers.authorization.slice(7))).toBe(true);
+  });
+
+  it('tries the candidates in order and uses the first that gives a token', async () => {
+    portal.options = { ...portal.options, apiPaths: ['/portal.php'] };
+    await stalkerDriver.test(source({ server: portal.origin.replace('http://', '') }));
+    const names = actions();
+    expect(portal.calls().map((c, i) => `${c.path} ${names[i]}`)).toEqual([
+      '/server/load.php handshake',
+      '/stalker_portal/server/load.php handshake',
+      '/portal.php handshake',
+      '/portal.php get_profile',
+      '/portal.php get_main_info',
+    ]);
+  });
+
+  it.each([
+    [{ noToken: true }, 'The portal did not give a session token'],
+    [{ html: true }, 'The portal returned a web page instead of data (wrong address, or the provider blocks this app)'],
+    [{ refuseAll: true }, 'The portal refused this MAC address'],
+  ])('reports the last candidate failure: %j', async (faults, message) => {
+    portal.options = {
+      ...portal.options,
+      apiPaths: parsePortalAddress(source().server).candidates.map((c) => new URL(c).pathname),
+    };
+    portal.portalFaults = faults;
+    await expect(stalkerDriver.test(source())).rejects.toThrow(message);
+    expect(portal.callsOf('handshake')).toHaveLength(4);
+  });
+
+  it('names only the host when every candidate is missing', async () => {
+    portal.options = { ...portal.options, apiPaths: [] };
+    await expect(stalkerDriver.test(source({ server: `${portal.origin}/portal.php` }))).rejects.toThrow(
+      `${portal.origin.slice(7)}: address not found (404)`,
+    );
+  });
+
+  it('reads JSON behind a PHP warning', async () => {
+    portal.portalFaults = { phpWarning: true };
+    expect(await stalkerDriver.test(source())).toEqual({ expiresAt: null });
+  });
+
+  it.each([
+    [{ macs: [] }, 'This MAC address is not registered on the portal'],
+    [{ blocked: new Map([[demoMac, 'Your box is blocked, call 555']]) }, 'Your box is blocked, call 555'],
+    [{ blocked: new Map([[demoMac, '']]) }, 'This MAC address is blocked by the provider'],
+  ])('checks the profile: %j', async (over, message) => {
+    portal.options = { ...portal.options, ...over };
+    await expect(stalkerDriver.test(source())).rejects.toThrow(message);
+  });
+
+  it('fails on an empty profile', async () => {
+    portal.portalFaults = { lists: [{ action: 'get_profile', fault: 'empty' }] };
+    await expect(stalkerDriver.test(source())).rejects.toThrow('The portal sent an empty profile');
+  });
+
+  it('fails on a bad MAC or address before any request', async () => {
+    await expect(stalkerDriver.test(source({ mac: '12:34' }))).rejects.toThrow('MAC address must look like');
+    await expect(stalkerDriver.test(source({ server: ' ' }))).rejects.toThrow('Portal address is missing');
+    expect(portal.log).toHaveLength(0);
+  });
+
+  it.each([
+    ['account end_date first', { end_date: '2027-01-01', phone: '2028-01-01' }, {}, Date.UTC(2027, 0, 1)],
+    ['then phone', { phone: '2028-01-01', expire_billing_date: '2029-01-01' }, {}, Date.UTC(2028, 0, 1)],
+    [
+      'an empty end_date decides',
+      { end_date: '', phone: '2028-01-01' },
+      { end_date: '2030-01-01' },
+      Date.UTC(2030, 0, 1),
+    ],
+    ['unlimited', { phone: 'Unlimited' }, {}, null],
+    [
+      'the profile when the account gives none',
+      {},
+      { expire_billing_date: '2026-05-06 07:08:09' },
+      Date.UTC(2026, 4, 6, 7, 8, 9),
+    ],
+    [
+      'the profile end_date after its billing date',
+      {},
+      { expire_billing_date: null, end_date: '2026-05-06' },
+      Date.UTC(2026, 4, 6),
+    ],
+    ['all zeros', { end_date: '0000-00-00 00:00:00' }, {}, null],
+  ])('expiry: %s', async (_name, accountInfo, profile, expected) => {
+    portal.options = { ...portal.options, accountInfo, profile };
+    expect(await stalkerDriver.test(source())).toEqual({ expiresAt: expected });
+  });
+
+  it('ignores a failing account information request', async () => {
+    portal.options = { ...portal.options, profile: { expire_billing_date: '2026-05-06' } };
+    portal.portalFaults = { lists: [{ action: 'get_main_info', fault: 'status' }] };
+    expect(await stalkerDriver.test(source())).toEqual({ expiresAt: Date.UTC(2026, 4, 6) });
+  });
+});
+
+describe('session', () => {
+  it('repeats a refused request once after a new handshake', async () => {
+    await stalkerDriver.test(source());
+    portal.expireTokens();
+    portal.log.length = 0;
+    const ch = { id: 'p1:live:3', epgId: 'ch3.tv' } as never;
+    expect(await stalkerDriver.shortEpg?.(source(), ch)).toHaveLength(10);
+    expect(actions()).toEqual(['get_short_epg', 'handshake', 'get_short_epg']);
+    // the last working API is tried first
+    expect(portal.calls()[1].path).toBe('/stalker_portal/server/load.php');
+  });
+
+  it('fails when the repeat is refused too', async () => {
+    await stalkerDriver.test(source());
+    portal.portalFaults = { lists: [{ action: 'get_short_epg', fault: 'refuse' }] };
+    portal.log.length = 0;
+    await expect(stalkerDriver.shortEpg?.(source(), { id: 'p1:live:3' } as never)).rejects.toThrow(
+      'The portal refused this MAC address',
+    );
+    expect(actions()).toEqual(['get_short_epg', 'handshake', 'get_short_epg']);
+  });
+
+  it('makes a new handshake once the session is 30 minutes old', async () => {
+    let now = 1_000_000;
+    portalClock.now = () => now;
+    await stalkerDriver.test(source());
+    const ch = { id: 'p1:live:3' } as never;
+    now += 1_800_000;
+    await stalkerDriver.shortEpg?.(source(), ch);
+    now += 1;
+    await stalkerDriver.shortEpg?.(source(), ch);
+    expect(actions().slice(3)).toEqual(['get_short_epg', 'handshake', 'get_short_epg']);
+  });
+
+  it('says the portal did not answer in time when a body stalls', async () => {
+    await stalkerDriver.test(source());
+    setPortalTimeoutsForTests(200);
+    portal.faults = { stallAfterBytes: 3 };
+    await expect(stalkerDriver.shortEpg?.(source(), { id: 'p1:live:3' } as never)).rejects.toThrow(
+      'The portal did not answer in time',
+    );
+  });
+});
+
+/** A small hand-made catalog in the loose forms portals send. */
+function looseCatalog() {
+  const c = generatePortalCatalog({ channels: 0, genres: 0, categories: 0 });
+  c.genres = {
+    a: { id: '*', title: 'All' },
+    b: { id: 10, title: 'UK | News', censored: '0' },
+    c: { id: '11', name: 'Night XXX' },
+    d: { id: '12', title: null, name: 'Kids', censored: '1' },
+    e: { id: '10', title: 'again' },
+    f: { title: 'no id' },
+  };
+  c.channels = [
+    {
+      id: 1,
+      name: 'BBC One',
+      number: '7',
+      cmd: 'ffrt http://localhost/ch/1',
+      tv_genre_id: '10',
+      xmltv_id: 'bbc1.uk',
+      logo: '/stalker_portal/misc/logos/1.png',
+      tv_archive: '1',
+      tv_archive_duration: '49.5',
+    },
+    {
+      id: '2',
+      name: '',
+      number: '7',
+      cmd: null,
+      tv_genre_id: 99,
+      xmltv_id: '',
+      logo: 'logo.png',
+      archive: 1,
+      tv_archive_duration: '0',
+    },
+    { id: '3', name: 'Late', number: null, tv_genre_id: '11', logo: 'HTTPS://img.test/3.png', censored: 0 },
+    { id: '4', name: 'Toons', number: 'undefined', tv_genre_id: '12' },
+    { id: '1', name: 'repeat of BBC One' },
+    { name: 'no id' },
+  ];
+  c.vodCategories = [
+    { id: '*', title: 'All' },
+    { id: '5', title: 'Films' },
+    { id: '6', title: 'Empty' },
+    { id: '7', title: 'Shows', censored: 1 },
+  ];
+  c.vod = new Map([
+    [
+      '5',
+      [
+        {
+          id: 100,
+          name: 'The Road (1999) HD',
+          year: 'N/A',
+          screenshot_uri: '/shots/100.jpg',
+          cmd: '/media/100.mpg',
+          rating_imdb: '0',
+          rating_kinopoisk: '6.4',
+          added: '2024-01-02 10:20:30',
+          hd: '0',
+          time: '95',
+        },
+        {
+          id: '101',
+          name: null,
+          o_name: 'Original',
+          year: 2005,
+          rating_imdb: '7.5',
+          added: '0000-00-00 00:00:00',
+          hd: 1,
+          time: 0,
+        },
+        { id: '102', name: null, o_name: '', censored: '1' },
+      ],
+    ],
+    ['6', []],
+    [
+      '7',
+      [
+        { id: '100', name: 'listed again' },
+        {
+          id: '200',
+          name: 'Harbour',
+          is_series: '0',
+          series: [1, '2', 3.7, 0, null, '2'],
+          cmd: '/media/200.mpg',
+          description: 'Boats.',
+        },
+        { id: '201', name: 'Flagged', is_series: 1, series: [], description: '' },
+      ],
+    ],
+  ]);
+  return c;
+}
+
+describe('sync', () => {
+  it('asks handshake, short profile, genres, all channels, categories, then each category page by page', async () => {
+    const labels: [number, string][] = [];
+    const catalog = await stalkerDriver.sync(source(), (f, l) => labels.push([f, l]));
+    expect(catalog.failed).toBeUndefined();
+    const calls = portal.calls().map(queryOf);
+    expect(calls.slice(0, 5)).toEqual([
+      'type=stb&action=handshake&token=&prehash=0&JsHttpRequest=1-xml',
+      'type=stb&action=get_profile&hd=1&stb_type=MAG250&auth_second_step=1&JsHttpRequest=1-xml',
+      'type=itv&action=get_genres&JsHttpRequest=1-xml',
+      'type=itv&action=get_all_channels&JsHttpRequest=1-xml',
+      'type=vod&action=get_categories&JsHttpRequest=1-xml',
+    ]);
+    expect(calls[5]).toBe('type=vod&action=get_ordered_list&category=1&sortby=added&fav=0&p=1&JsHttpRequest=1-xml');
+    expect(labels[0]).toEqual([0, 'Connecting to portal']);
+    expect(labels.slice(1, 3)).toEqual([
+      [0.05, 'Loading channels'],
+      [0.25, 'Loading movies'],
+    ]);
+    expect(labels[3][1]).toMatch(/^Loading .+ films$/);
+    expect(labels.at(-1)).toEqual([1, 'Done']);
+    expect(catalog.channels).toHaveLength(30);
+    expect(catalog.movies).toHaveLength(20);
+    expect(catalog.series).toHaveLength(4);
+    expect(catalog.episodes).toHaveLength(20);
+    // every request after the handshake carries the one token
+    const tokens = new Set(
+      portal
+        .calls()
+        .slice(1)
+        .map((c) => c.headers.authorization),
+    );
+    expect(tokens.size).toBe(1);
+  });
+
+  it('maps loose portal data: maps for lists, text numbers, nulls, repeats', async () => {
+    portal.catalog = looseCatalog();
+    const c = await stalkerDriver.sync(source());
+    const o = portal.origin;
+    expect(c.categories).toEqual([
+      { id: 'p1:live:10', sourceId: 'p1', type: 'live', name: 'UK | News', order: 0 },
+      { id: 'p1:live:11', sourceId: 'p1', type: 'live', name: 'Night XXX', order: 1, adult: true },
+      { id: 'p1:live:12', sourceId: 'p1', type: 'live', name: 'Kids', order: 2, adult: true },
+      { id: 'p1:live:0', sourceId: 'p1', type: 'live', name: 'Uncategorised', order: 1000000 },
+      { id: 'p1:movie:5', sourceId: 'p1', type: 'movie', name: 'Films', order: 0 },
+      { id: 'p1:series:7', sourceId: 'p1', type: 'series', name: 'Shows', order: 2, adult: true },
+    ]);
+    expect(c.channels).toEqual([
+      {
+        id: 'p1:live:1',
+        sourceId: 'p1',
+        type: 'live',
+        num: 7,
+        name: 'BBC One',
+        categoryId: 'p1:live:10',
+        streamUrl: 'ffrt http://localhost/ch/1',
+        logo: `${o}/stalker_portal/misc/logos/1.png`,
+        epgId: 'bbc1.uk',
+        catchupDays: 3,
+      },
+      {
+        id: 'p1:live:2',
+        sourceId: 'p1',
+        type: 'live',
+        num: 1,
+        name: 'Channel 2',
+        categoryId: 'p1:live:0',
+        streamUrl: '',
+      },
+      {
+        id: 'p1:live:3',
+        sourceId: 'p1',
+        type: 'live',
+        num: 2,
+        name: 'Late',
+        categoryId: 'p1:live:11',
+        streamUrl: '',
+        logo: 'HTTPS://img.test/3.png',
+        adult: true,
+      },
+      {
+        id: 'p1:live:4',
+        sourceId: 'p1',
+        type: 'live',
+        num: 3,
+        name: 'Toons',
+        categoryId: 'p1:live:12',
+        streamUrl: '',
+        adult: true,
+      },
+    ]);
+    expect(c.movies).toEqual([
+      {
+        id: 'p1:movie:100',
+        sourceId: 'p1',
+        type: 'movie',
+        name: 'The Road (1999) HD',
+        title: 'The Road',
+        categoryId: 'p1:movie:5',
+        streamUrl: '/media/100.mpg',
+        year: 1999,
+        poster: `${o}/shots/100.jpg`,
+        rating: 6.4,
+        addedAt: Date.UTC(2024, 0, 2, 10, 20, 30),
+        quality: 'HD',
+        durationSec: 5700,
+      },
+      {
+        id: 'p1:movie:101',
+        sourceId: 'p1',
+        type: 'movie',
+        name: 'Original',
+        title: 'Original',
+        categoryId: 'p1:movie:5',
+        streamUrl: '',
+        year: 2005,
+        rating: 7.5,
+        quality: 'HD',
+      },
+      {
+        id: 'p1:movie:102',
+        sourceId: 'p1',
+        type: 'movie',
+        name: 'Title 102',
+        title: 'Title 102',
+        categoryId: 'p1:movie:5',
+        streamUrl: '',
+        adult: true,
+      },
+    ]);
+    expect(c.series).toEqual([
+      {
+        id: 'p1:series:200',
+        sourceId: 'p1',
+        type: 'series',
+        name: 'Harbour',
+        title: 'Harbour',
+        categoryId: 'p1:series:7',
+        adult: true,
+      },
+      {
+        id: 'p1:series:201',
+        sourceId: 'p1',
+        type: 'series',
+        name: 'Flagged',
+        title: 'Flagged',
+        categoryId: 'p1:series:7',
+        adult: true,
+      },
+    ]);
+    const ep = (n: number) => ({
+      id: `p1:ep:200_${n}`,
+      seriesId: 'p1:series:200',
+      season: 1,
+      episode: n,
+      title: `Episode ${n}`,
+      streamUrl: '/media/200.mpg',
+      plot: 'Boats.',
+    });
+    expect(c.episodes).toEqual([ep(1), ep(2), ep(3)]);
+  });
+
+  it('keeps every film category, empty ones too, when the portal has no series', async () => {
+    const loose = looseCatalog();
+    loose.vod.set('7', []);
+    portal.catalog = loose;
+    const c = await stalkerDriver.sync(source());
+    expect(c.categories.filter((k) => k.type !== 'live').map((k) => k.id)).toEqual([
+      'p1:movie:5',
+      'p1:movie:6',
+      'p1:movie:7',
+    ]);
+  });
+
+  it.each(['empty', 'fail'] as const)('reads the paged channel list when all channels come %s', async (mode) => {
+    portal.options = { ...portal.options, allChannels: mode, pageSize: 7 };
+    const c = await stalkerDriver.sync(source());
+    expect(c.channels.map((ch) => ch.num)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    const pages = portal.callsOf('get_ordered_list').filter((call) => call.params[0][1] === 'itv');
+    expect(pages.map(queryOf)).toEqual(
+      [1, 2, 3, 4, 5].map(
+        (p) =>
+          `type=itv&action=get_ordered_list&genre=*&force_ch_link_check=&fav=0&sortby=number&p=${p}&JsHttpRequest=1-xml`,
+      ),
+    );
+  });
+
+  it('ends a page walk at an empty page when the portal gives no total', async () => {
+    portal.options = { ...portal.options, allChannels: 'empty', pageSize: 10 };
+    portal.portalFaults = { lists: [{ type: 'itv', action: 'get_ordered_list', page: 2, fault: 'empty' }] };
+    const c = await stalkerDriver.sync(source());
+    expect(c.channels).toHaveLength(10);
+    expect(c.failed).toBeUndefined();
+  });
+
+  it.each([
+    ['the genre list fails', [{ action: 'get_genres', fault: 'status' as const }], ['live']],
+    [
+      'the channel page run stalls',
+      [{ type: 'itv', action: 'get_ordered_list', page: 3, fault: 'stall' as const }],
+      ['live'],
+    ],
+    ['the category list is a web page', [{ action: 'get_categories', fault: 'html' as const }], ['movie', 'series']],
+    ['a category page fails', [{ type: 'vod', category: '2', page: 1, fault: 'status' as const }], ['movie', 'series']],
+  ])('marks the kind failed instead of giving it empty when %s', async (_name, lists, failed) => {
+    setPortalTimeoutsForTests(300);
+    portal.options = { ...portal.options, allChannels: 'empty', pageSize: 5 };
+    portal.portalFaults = { lists };
+    const c = await stalkerDriver.sync(source());
+    expect(c.failed).toEqual(failed);
+    if (failed.includes('live')) expect(c.channels).toEqual([]);
+    else expect(c.channels).toHaveLength(30);
+    if (failed.includes('movie')) expect([c.movies, c.series, c.episodes]).toEqual([[], [], []]);
+    else expect(c.movies).toHaveLength(20);
+    expect(c.categories.some((k) => failed.includes(k.type))).toBe(false);
+  });
+
+  it('fails with the first sentence when every list fails', async () => {
+    portal.portalFaults = {
+      lists: [
+        { action: 'get_genres', fault: 'status' },
+        { action: 'get_categories', fault: 'refuse' },
+      ],
+    };
+    await expect(stalkerDriver.sync(source())).rejects.toThrow(`${portal.origin.slice(7)} has a server problem (500)`);
+  });
+
+  it('fails on a refused profile before any list', async () => {
+    portal.options = { ...portal.options, macs: [] };
+    await expect(stalkerDriver.sync(source())).rejects.toThrow('This MAC address is not registered on the portal');
+    expect(actions()).toEqual(['handshake', 'get_profile']);
+  });
+});
+
+describe('seriesDetail', () => {
+  const harbour = {
+    id: 'p1:series:200',
+    sourceId: 'p1',
+    type: 'series' as const,
+    name: 'Harbour',
+    title: 'Harbour',
+    categoryId: 'p1:series:7',
+  };
+
+  it('gives the episodes of the last sync without asking the portal', async () => {
+    portal.catalog = looseCatalog();
+    await stalkerDriver.sync(source());
+    portal.log.length = 0;
+    const detail = await stalkerDriver.seriesDetail(source(), harbour);
+    expect(detail.series).toBe(harbour);
+    expect(detail.seasons.map((s) => [s.season, s.episodes.map((e) => e.episode)])).toEqual([[1, [1, 2, 3]]]);
+    expect(portal.log).toHaveLength(0);
+  });
+
+  it('asks the portal for one series when nothing is known, and sorts its episodes', async () => {
+    portal.catalog = looseCatalog();
+    (portal.catalog.vod.get('7') as Record<string, unknown>[])[1].series = [3, 1, 2];
+    const detail = await stalkerDriver.seriesDetail(source(), harbour);
+    expect(detail.seasons[0].episodes.map((e) => e.id)).toEqual(['p1:ep:200_1', 'p1:ep:200_2', 'p1:ep:200_3']);
+    expect(queryOf(portal.callsOf('get_ordered_list')[0])).toBe(
+      'type=vod&action=get_ordered_list&movie_id=200&season_id=0&episode_id=0&p=1&JsHttpRequest=1-xml',
+    );
+  });
+
+  it('gives no seasons for a series the portal does not know, and fails when the request fails', async () => {
+    expect((await stalkerDriver.seriesDetail(source(), { ...harbour, id: 'p1:series:404' })).seasons).toEqual([]);
+    portal.portalFaults = { lists: [{ movie_id: '200', fault: 'status' }] };
+    await expect(stalkerDriver.seriesDetail(source(), harbour)).rejects.toThrow('has a server problem (500)');
+  });
+});
+
+describe('shortEpg', () => {
+  it('asks ten programmes, drops records without start or with a stop not after it, and sorts', async () => {
+    portal.catalog.shortEpg.set('9', [
+      { name: 'Late', descr: 'Night show', start_timestamp: '2000', stop_timestamp: '3000' },
+      { name: null, descr: '', start_timestamp: 1000, stop_timestamp: 2000 },
+      { name: 'No start', start_timestamp: null, stop_timestamp: '5000' },
+      { name: 'Backwards', start_timestamp: '4000', stop_timestamp: '4000' },
+    ]);
+    const ch = {
+      id: 'p1:live:9',
+      sourceId: 'p1',
+      type: 'live',
+      num: 9,
+      name: 'Nine',
+      categoryId: 'p1:live:1',
+      streamUrl: '',
+    } as const;
+    expect(await stalkerDriver.shortEpg?.(source(), ch)).toEqual([
+      { channelEpgId: 'p1:live:9', title: 'No information', start: 1000000, end: 2000000 },
+      { channelEpgId: 'p1:live:9', title: 'Late', description: 'Night show', start: 2000000, end: 3000000 },
+    ]);
+    expect(queryOf(portal.callsOf('get_short_epg')[0])).toBe(
+      'type=itv&action=get_short_epg&ch_id=9&size=10&JsHttpRequest=1-xml',
+    );
+    const named = await stalkerDriver.shortEpg?.(source(), { ...ch, epgId: 'nine.tv' });
+    expect(named?.[0].channelEpgId).toBe('nine.tv');
+  });
+});
+
+describe('resolve', () => {
+  const channel = {
+    id: 'p1:live:5',
+    sourceId: 'p1',
+    type: 'live',
+    num: 5,
+    name: 'Five',
+    categoryId: 'p1:live:1',
+    streamUrl: 'ffrt http://localhost/ch/5',
+  } as const;
+  const film = {
+    id: 'p1:movie:100',
+    sourceId: 'p1',
+    type: 'movie',
+    name: 'F',
+    title: 'F',
+    categoryId: 'p1:movie:5',
+    streamUrl: '/media/100.mpg',
+  } as const;
+  const episode = {
+    id: 'p1:ep:200_2',
+    seriesId: 'p1:series:200',
+    season: 1,
+    episode: 2,
+    title: 'Episode 2',
+    streamUrl: '/media/200.mpg',
+  };
+
+  it.each([
+    ['a channel', channel, 'itv', 'ffrt%20http%3A%2F%2Flocalhost%2Fch%2F5', '', '/play/ch/5'],
+    ['a film', film, 'vod', '%2Fmedia%2F100.mpg', '', '/play/media/100.mpg'],
+    ['an episode', episode, 'vod', '%2Fmedia%2F200.mpg', '2', '/play/media/200.mpg'],
+  ])('asks create_link for %s', async (_name, item, type, cmd, series, path) => {
+    const link = await stalkerDriver.resolve(source(), item);
+    expect(link.startsWith(`${portal.origin}${path}?token=T`)).toBe(true);
+    if (series) expect(link).toMatch(/&series=2$/);
+    const call = portal.log.find((r) => r.url.includes('create_link'));
+    expect(call?.url.split('?')[1]).toBe(
+      `type=${type}&action=create_link&cmd=${cmd}&series=${series}&forced_storage=undefined&disable_ad=0&download=0&JsHttpRequest=1-xml`,
+    );
+  });
+
+  it.each([
+    ['an empty answer', 'empty' as const, 'ffmpeg  http://cdn.test/5.ts ', 'http://cdn.test/5.ts'],
+    ['a failure', 'status' as const, 'FFRT3 rtmp://cdn.test/5', 'rtmp://cdn.test/5'],
+  ])('falls back to the stored command after %s', async (_name, fault, streamUrl, expected) => {
+    portal.portalFaults = { lists: [{ action: 'create_link', fault }] };
+    expect(await stalkerDriver.resolve(source(), { ...channel, streamUrl })).toBe(expected);
+  });
+
+  it.each([
+    ['a local address', 'ffrt http://LOCALHOST/ch/5'],
+    ['no address', '/media/100.mpg'],
+    ['nothing', ''],
+  ])('fails when create_link gives none and the command is %s', async (_name, streamUrl) => {
+    portal.portalFaults = { lists: [{ action: 'create_link', fault: 'empty' }] };
+    await expect(stalkerDriver.resolve(source(), { ...channel, streamUrl })).rejects.toThrow(
+      'The portal did not provide a playable link',
+    );
+  });
+});
+
+describe('through the synchronisation', () => {
+  it('keeps the stored records and the count of a kind whose list failed', async () => {
+    await freshDb();
+    const s = source({ id: 'ps' });
+    await saveSource(s);
+    const first = await syncSource(s);
+    expect([first.live, first.movies, first.series]).toEqual([30, 20, 4]);
+    // the portal sees two sessions in one run: the account check's and the sync's
+    expect(portal.callsOf('handshake')).toHaveLength(2);
+
+    portal.catalog.channels = portal.catalog.channels.slice(0, 5);
+    portal.portalFaults = { lists: [{ type: 'vod', category: '1', page: 1, fault: 'status' }] };
+    const second = await syncSource(s);
+    expect([second.live, second.movies, second.series]).toEqual([5, 20, 4]);
+    expect(s.counts).toEqual({ live: 5, movies: 20, series: 4 });
+    expect(await getChannels({ sourceId: 'ps' })).toHaveLength(5);
+    expect(await getMovies({ sourceId: 'ps' })).toHaveLength(20);
+
+    // with the episode cache gone, details come from the stored episodes
+    resetPortalForTests();
+    const stored = (await getEpisodes('ps:series:1020')).length;
+    expect(stored).toBeGreaterThan(0);
+    portal.log.length = 0;
+    const detail = await stalkerDriver.seriesDetail(s, { id: 'ps:series:1020' } as never);
+    expect(detail.seasons[0].episodes).toHaveLength(stored);
+    expect(portal.log).toHaveLength(0);
+  });
+});

@@ -507,11 +507,12 @@ const movieRecord = (key: number, over: Partial<Movie> = {}): Movie => ({
 describe('movieDetail', () => {
   it('reads the facts and makes a watch address of a bare trailer id', async () => {
     const id = xtreamIds.movie(3);
-    const detail = await xtreamDriver.movieDetail(source(), movieRecord(id, { year: 1990 }));
+    const detail = await xtreamDriver.movieDetail(source(), movieRecord(id, { year: 1990, containerExt: undefined }));
     expect(server.apiCalls().at(-1)?.toString()).toBe(`username=user&password=pass&action=get_vod_info&vod_id=${id}`);
     expect(detail).toEqual({
       movie: {
         ...movieRecord(id),
+        containerExt: 'mkv',
         year: 1990,
         rating: 6.5,
         tmdbId: 10003,

@@ -468,8 +468,13 @@ function trailerAddress(value: unknown): string | undefined {
 }
 
 function mapXtreamVodInfo(answer: unknown, movie: Movie): MovieDetail {
-  const info = asObject(asObject(answer).info);
+  const top = asObject(answer);
+  const info = asObject(top.info);
   const filled: Movie = { ...movie };
+  if (filled.containerExt === undefined) {
+    const ext = toText(asObject(top.movie_data).container_extension);
+    if (ext) filled.containerExt = extOf(ext);
+  }
   if (filled.year === undefined) {
     const year = pickYear(info, movie.name);
     if (year !== undefined) filled.year = year;

@@ -3,6 +3,7 @@ import.meta.glob('./styles/*.css', { eager: true });
 
 import { fetchDevicePlaylists } from './assistant/service';
 import { listSources, saveSource } from './catalog/db';
+import { AddPlaylistScreen } from './screens/add-playlist';
 import { boot, bootHooks } from './shell/boot';
 import { installImageEvents } from './shell/markup';
 import { mountShell } from './shell/shell';
@@ -15,5 +16,6 @@ bootHooks.syncSource = syncSource;
 bootHooks.listSources = listSources;
 bootHooks.saveSource = saveSource;
 bootHooks.installImageEvents = installImageEvents;
+bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 
 boot().catch((e) => console.error('Start-up failed', e));

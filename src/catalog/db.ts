@@ -111,14 +111,40 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
 // Catalog data can always be synchronised again, so its writes need not wait for the disk flush.
 const relaxed: IDBTransactionOptions = { durability: 'relaxed' };
 
-/** Writes records in slices of 5,000, one transaction each, giving way between slices. */
-export async function putInBatches(store: StoreName, records: readonly unknown[], progress?: Progress): Promise<void> {
+// Serialising a put is main-thread work: a transaction's puts are issued in parts, each part from a
+// success event of the one before, so input and drawing get turns while the batch is still one
+// transaction. The next part starts on the first success of the current one to keep the queue fed.
+const putsPerTurn = 1000;
+
+function issuePuts<T>(
+  os: IDBObjectStore,
+  records: readonly T[],
+  from: number,
+  to: number,
+  prepare?: (record: T) => unknown,
+): void {
+  const end = Math.min(to, from + putsPerTurn);
+  for (let i = from; i < end; i++) {
+    const r = os.put(prepare ? prepare(records[i]) : records[i]);
+    if (i === from && end < to) r.onsuccess = () => issuePuts(os, records, end, to, prepare);
+  }
+}
+
+/**
+ * Writes records in slices of 5,000, one transaction each, giving way between slices; `prepare`
+ * turns each record into what is stored as it is written.
+ */
+export async function putInBatches<T>(
+  store: StoreName,
+  records: readonly T[],
+  progress?: Progress,
+  prepare?: (record: T) => unknown,
+): Promise<void> {
   const d = await db();
   for (let at = 0; at < records.length; at += batchSize) {
     const tx = d.transaction(store, 'readwrite', relaxed);
-    const os = tx.objectStore(store);
     const end = Math.min(records.length, at + batchSize);
-    for (let i = at; i < end; i++) os.put(records[i]);
+    issuePuts(tx.objectStore(store), records, at, end, prepare);
     await transactionDone(tx);
     progress?.(end);
     if (end < records.length) await yieldTask();
@@ -275,23 +301,26 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
   }
   await Promise.all(reads);
 
-  // 2-3. what gets written
-  const writes: [StoreName, readonly { id: string }[]][] = [
+  // 2-3. what gets written; sort keys and the episodes' source are added as each record is written
+  const writes: [StoreName, readonly { id: string }[], ((r: any) => unknown)?][] = [
     ['categories', catalog.categories.filter((c) => kept(c.type))],
   ];
   if (kept('live')) writes.push(['channels', catalog.channels]);
-  if (kept('movie')) writes.push(['movies', catalog.movies.map(withSortKeys)]);
-  if (kept('series')) writes.push(['series', catalog.series.map(withSortKeys)]);
-  if (!keepEpisodes) writes.push(['episodes', (catalog.episodes as Episode[]).map((e) => ({ ...e, sourceId }))]);
+  if (kept('movie')) writes.push(['movies', catalog.movies, withSortKeys]);
+  if (kept('series')) writes.push(['series', catalog.series, withSortKeys]);
+  if (!keepEpisodes) writes.push(['episodes', catalog.episodes as Episode[], (e: Episode) => ({ ...e, sourceId })]);
   const total = writes.reduce((n, [, records]) => n + records.length, 0) || 1;
 
   // 4. write, store by store
   let written = 0;
   const newIds = new Map<StoreName, Set<string>>();
-  for (const [store, records] of writes) {
-    await putInBatches(store, records, progress && ((n) => progress(Math.min(1, (written + n) / total))));
+  for (const [store, records, prepare] of writes) {
+    const report = progress && ((n: number) => progress(Math.min(1, (written + n) / total)));
+    await putInBatches(store, records, report, prepare);
     written += records.length;
-    newIds.set(store, new Set(records.map((r) => r.id)));
+    const ids = new Set<string>();
+    for (const r of records) ids.add(r.id);
+    newIds.set(store, ids);
   }
 
   // 5. delete what the new catalog no longer holds; kinds not written are left alone

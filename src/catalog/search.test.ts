@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, replaceCatalog, request } from './db';
-import { boundedEditDistance, fuzzySearch, invalidateSearch, phoneticKey, searchIndex, searchLocal } from './search';
+import {
+  boundedEditDistance,
+  fuzzyRatioOf,
+  fuzzySearch,
+  invalidateSearch,
+  phoneticKey,
+  searchIndex,
+  searchLocal,
+} from './search';
 import { channel, emptyCatalog, freshDb, movie, series } from './test-fixtures';
 
 const names = (list: { name?: string; title?: string }[]) => list.map((i) => ('title' in i && i.title) || i.name);
@@ -75,6 +83,56 @@ describe('searchLocal', () => {
     const d = await db();
     await request(d.transaction('channels', 'readwrite').objectStore('channels').delete('s1:live:d'));
     expect(names(await searchLocal('morning news'))).toEqual([]);
+  });
+});
+
+describe('searchLocal against the plain scoring rule', () => {
+  // every entry scored one by one, as the rule reads
+  function reference(entries: { id: string; type: string; text: string; num?: number }[], query: string) {
+    const words = query.split(' ');
+    const phrase = ` ${words.join(' ')}`;
+    const num = /^[0-9]+$/.test(query) ? Number(query) : undefined;
+    const scored: { id: string; score: number; len: number }[] = [];
+    for (const e of entries) {
+      let score =
+        e.num !== undefined && e.num === num ? -1 : e.text.startsWith(phrase) ? 0 : e.text.includes(phrase) ? 1 : 2;
+      if (score > 0) {
+        for (const w of words) {
+          if (e.text.includes(` ${w}`)) continue;
+          score = e.text.includes(w) ? 3 : Number.NaN;
+          if (Number.isNaN(score)) break;
+        }
+        if (Number.isNaN(score)) continue;
+      }
+      scored.push({ id: e.id, score, len: e.text.length });
+    }
+    return scored.sort((a, b) => a.score - b.score || a.len - b.len).map((e) => e.id);
+  }
+
+  it('finds the same items in the same order for random names and queries', async () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const vocab = ['news', 'newsroom', 'sport', 'sports', 'one', 'two', '7', '24', '247', 'uk', 'kid', 'kids', 'room'];
+    const pick = () => vocab[Math.floor(random() * vocab.length)];
+    const name = () => Array.from({ length: 1 + Math.floor(random() * 4) }, pick).join(' ');
+    await replaceCatalog(
+      's1',
+      emptyCatalog({
+        channels: Array.from({ length: 150 }, (_, i) =>
+          channel('s1', String(i), Math.floor(random() * 30), { name: name() }),
+        ),
+        movies: Array.from({ length: 100 }, (_, i) => movie('s1', String(i), { name: name(), title: name() })),
+      }),
+    );
+    const entries = await searchIndex();
+    for (let i = 0; i < 60; i++) {
+      const query = i % 5 === 0 ? String(Math.floor(random() * 30)) : name();
+      const found = (await searchLocal(query, { limit: 1000 })).map((it) => it.id);
+      expect(found, query).toEqual(reference(entries, query));
+    }
   });
 });
 
@@ -165,5 +223,41 @@ describe('fuzzySearch', () => {
     expect(names(await fuzzySearch('harbor'))).toEqual(['The Harbour']);
     await replaceCatalog('s1', emptyCatalog({ movies: [movie('s1', 'n', { name: 'Harber', title: 'Harber' })] }));
     expect(names(await fuzzySearch('harbor'))).toEqual(['Harber']);
+  });
+});
+
+describe('fuzzyRatioOf', () => {
+  // the window rule written out plainly, without the bit-parallel bounds
+  function reference(q: string, key: string): number | undefined {
+    const scale = Math.max(q.length, 3);
+    const budget = 0.4 * scale;
+    let d = boundedEditDistance(q, key, 0, q.length + 3, Math.floor(budget));
+    if (d > 1 && key.length > q.length) {
+      for (let s = 1; s + q.length <= key.length && d > 1; s++) {
+        d = Math.min(d, boundedEditDistance(q, key, s, q.length, Math.floor(budget - 0.5)) + 0.5);
+      }
+    }
+    return d / scale <= 0.4 ? d / scale : undefined;
+  }
+
+  it('gives exactly the plain window rule on random keys, short and long', () => {
+    let seed = 42;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const letters = 'bdfgklmnprstvw0123';
+    const word = (n: number) =>
+      Array.from({ length: n }, () => letters[Math.floor(random() * letters.length)]).join('');
+    let matches = 0;
+    for (let i = 0; i < 4000; i++) {
+      const q = word(3 + Math.floor(random() * (i % 10 === 0 ? 45 : 10)));
+      const key = random() < 0.5 ? q.slice(1) + word(Math.floor(random() * 12)) : word(1 + Math.floor(random() * 40));
+      const mutated = random() < 0.3 ? key.replace(key[Math.floor(random() * key.length)], 'x') : key;
+      const expected = reference(q, mutated);
+      if (expected !== undefined) matches++;
+      expect(fuzzyRatioOf(q, mutated), `${q} / ${mutated}`).toBe(expected);
+    }
+    expect(matches).toBeGreaterThan(200);
   });
 });

@@ -29,7 +29,7 @@ const fuzzyRatio = 0.4;
 let stored: SearchEntry[] | undefined;
 let building: Promise<SearchEntry[]> | undefined;
 let generation = 0;
-let keys: { index: SearchEntry[]; keys: Promise<string[]> } | undefined;
+let keys: { index: SearchEntry[]; keys: Promise<PhoneticKeys> } | undefined;
 
 function words(a: string, b: string): string {
   return ` ${foldForSearch(a === b ? a : `${a} ${b}`)}`;
@@ -77,6 +77,7 @@ export function invalidateSearch(): void {
   stored = undefined;
   building = undefined;
   keys = undefined;
+  haystack = undefined;
 }
 
 catalogHooks.changed = invalidateSearch;
@@ -95,6 +96,53 @@ async function recordsOf(entries: readonly SearchEntry[]): Promise<CatalogItem[]
 
 const digitsOnly = /^[0-9]+$/;
 
+/**
+ * All entry texts in one string, so that the entries holding a word are found by `indexOf` jumps
+ * instead of a test per entry; made once per index, like the phonetic keys.
+ */
+interface Haystack {
+  text: string;
+  /** Where each entry's text starts, and the end of the text as the last element. */
+  starts: Int32Array;
+  byNum: Map<number, number[]>;
+}
+
+let haystack: { index: SearchEntry[]; hay: Haystack } | undefined;
+
+function haystackFor(index: SearchEntry[]): Haystack {
+  if (haystack?.index === index) return haystack.hay;
+  const starts = new Int32Array(index.length + 1);
+  const byNum = new Map<number, number[]>();
+  let at = 0;
+  for (let i = 0; i < index.length; i++) {
+    starts[i] = at;
+    at += index[i].text.length + 1;
+    const num = index[i].num;
+    if (num !== undefined) {
+      const list = byNum.get(num);
+      if (list) list.push(i);
+      else byNum.set(num, [i]);
+    }
+  }
+  starts[index.length] = at;
+  // texts never hold a line break (the search fold turns it into a space), so no match spans two
+  const hay = { text: index.map((e) => e.text).join('\n'), starts, byNum };
+  haystack = { index, hay };
+  return hay;
+}
+
+/** Indexes of the entries whose text holds `word`, marked in `marks`. */
+function markEntriesWith(hay: Haystack, word: string, marks: Uint8Array): void {
+  const { text, starts } = hay;
+  let entry = 0;
+  let pos = text.indexOf(word);
+  while (pos !== -1) {
+    while (starts[entry + 1] <= pos) entry++;
+    marks[entry] = 1;
+    pos = text.indexOf(word, starts[entry + 1]);
+  }
+}
+
 /** Items whose names hold every word of the query, best first; a number also finds the channel. */
 export async function searchLocal(query: string, options: SearchOptions = {}): Promise<CatalogItem[]> {
   const { limit = 50 } = options;
@@ -107,8 +155,20 @@ export async function searchLocal(query: string, options: SearchOptions = {}): P
   const queryNum = digitsOnly.test(trimmed) ? Number(trimmed) : undefined;
   const ok = allowed(options.types);
 
+  // only entries holding the longest word, or the channels of the number, can be kept
+  const hay = haystackFor(index);
+  const marks = new Uint8Array(index.length);
+  markEntriesWith(
+    hay,
+    queryWords.reduce((a, b) => (b.length > a.length ? b : a)),
+    marks,
+  );
+  if (queryNum !== undefined) for (const i of hay.byNum.get(queryNum) ?? []) marks[i] = 1;
+
   const hits: { entry: SearchEntry; score: number }[] = [];
-  for (const entry of index) {
+  for (let n = 0; n < index.length; n++) {
+    if (marks[n] === 0) continue;
+    const entry = index[n];
     if (!ok(entry.type)) continue;
     const text = entry.text;
     let score: number;
@@ -193,31 +253,140 @@ export function boundedEditDistance(q: string, e: string, start: number, len: nu
   return prev[n];
 }
 
-async function computeKeys(index: readonly SearchEntry[]): Promise<string[]> {
-  const out: string[] = new Array(index.length);
+interface PhoneticKeys {
+  keys: string[];
+  masks: Int32Array;
+}
+
+async function computeKeys(index: readonly SearchEntry[]): Promise<PhoneticKeys> {
+  const out: PhoneticKeys = { keys: new Array(index.length), masks: new Int32Array(index.length) };
   for (let i = 0; i < index.length; i++) {
-    out[i] = phoneticKey(index[i].text);
+    const key = phoneticKey(index[i].text);
+    out.keys[i] = key;
+    out.masks[i] = keyMask(key);
     if ((i + 1) % keyYieldEvery === 0) await yieldTask();
   }
   return out;
 }
 
-function keysFor(index: SearchEntry[]): Promise<string[]> {
+function keysFor(index: SearchEntry[]): Promise<PhoneticKeys> {
   if (keys?.index !== index) keys = { index, keys: computeKeys(index) };
   return keys.keys;
+}
+
+// Bit-parallel approximate matching (Myers) gives, for every end position of the entry key, the
+// smallest distance of the query to any text ending there: a lower bound of the distance of every
+// window ending there. Windows whose bound exceeds the maximum cannot match and are not computed,
+// which leaves every match and its distance exactly as the window rule gives them.
+const peq = new Int32Array(128);
+const endBound = new Int32Array(256);
+// before that, a cheaper bound: every query character that the key lacks costs at least one edit
+const patternBitCount = new Int32Array(32);
+let patternMask = 0;
+let peqFor = '';
+
+/** One bit per character of a key (digits share six bits: a shared bit only weakens the bound). */
+function charBit(code: number): number {
+  return code >= 97 ? 1 << (code - 97) : 1 << (26 + ((code - 48) % 6));
+}
+
+/** The set of characters of a key as a bit mask. */
+export function keyMask(key: string): number {
+  let mask = 0;
+  for (let i = 0; i < key.length; i++) mask |= charBit(key.charCodeAt(i));
+  return mask;
+}
+
+function loadPattern(q: string): void {
+  if (peqFor === q) return;
+  peq.fill(0);
+  patternBitCount.fill(0);
+  patternMask = 0;
+  for (let i = 0; i < q.length; i++) {
+    const code = q.charCodeAt(i);
+    peq[code & 127] |= 1 << i;
+    const bit = charBit(code);
+    patternMask |= bit;
+    patternBitCount[31 - Math.clz32(bit)]++;
+  }
+  peqFor = q;
+}
+
+/** How many query characters the key lacks: a lower bound of every window's distance. */
+function missingChars(mask: number): number {
+  let missing = patternMask & ~mask;
+  let n = 0;
+  while (missing !== 0) {
+    const bit = missing & -missing;
+    n += patternBitCount[31 - Math.clz32(bit)];
+    missing ^= bit;
+  }
+  return n;
+}
+
+/** Fills `endBound` for the key; gives the smallest bound. Needs a query of at most 31 characters. */
+function fillEndBounds(q: string, key: string): number {
+  const top = 1 << (q.length - 1);
+  let pv = -1;
+  let mv = 0;
+  let score = q.length;
+  let min = score;
+  for (let j = 0; j < key.length; j++) {
+    const eq = peq[key.charCodeAt(j) & 127];
+    const xv = eq | mv;
+    const xh = (((eq & pv) + pv) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    if (ph & top) score++;
+    else if (mh & top) score--;
+    ph <<= 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+    endBound[j] = score;
+    if (score < min) min = score;
+  }
+  return min;
+}
+
+/**
+ * The distance of the fuzzy rule: the start-0 window of the query's length plus 3, then, while the
+ * result is above 1, every later window of the query's length at half a point more. Gives a value
+ * above the budget for entries that cannot match.
+ */
+function fuzzyDistance(q: string, key: string, maxFirst: number, maxSliding: number): number {
+  const len = q.length;
+  const bounded = len <= 31 && key.length <= endBound.length;
+  if (bounded && fillEndBounds(q, key) > maxFirst) return maxFirst + 1;
+  const firstEnd = Math.min(len + 3, key.length) - 1;
+  let d = bounded && endBound[firstEnd] > maxFirst ? maxFirst + 1 : boundedEditDistance(q, key, 0, len + 3, maxFirst);
+  if (d > 1 && key.length > len) {
+    for (let s = 1; s + len <= key.length && d > 1; s++) {
+      if (bounded && endBound[s + len - 1] > maxSliding) continue;
+      const w = boundedEditDistance(q, key, s, len, maxSliding) + 0.5;
+      if (w < d) d = w;
+    }
+  }
+  return d;
+}
+
+/** The ratio of a query key (3 to 48 characters) to an entry key, or undefined when it is above 0.4. */
+export function fuzzyRatioOf(q: string, key: string, mask: number = keyMask(key)): number | undefined {
+  const scale = Math.max(q.length, 3);
+  const budget = fuzzyRatio * scale;
+  loadPattern(q);
+  if (missingChars(mask) > budget) return undefined;
+  const ratio = fuzzyDistance(q, key, Math.floor(budget), Math.floor(budget - 0.5)) / scale;
+  return ratio <= fuzzyRatio ? ratio : undefined;
 }
 
 /** Items whose names sound close to the query, closest first; for terms the word search missed. */
 export async function fuzzySearch(query: string, options: SearchOptions = {}): Promise<CatalogItem[]> {
   const { limit = 10 } = options;
   const index = await searchIndex();
-  const entryKeys = await keysFor(index);
+  const { keys: entryKeys, masks } = await keysFor(index);
   const q = phoneticKey(query).slice(0, maxQueryKey);
   if (q.length < 3) return [];
-  const scale = Math.max(q.length, 3);
-  const budget = fuzzyRatio * scale;
-  const maxFirst = Math.floor(budget);
-  const maxSliding = Math.floor(budget - 0.5);
   const ok = allowed(options.types);
 
   const hits: { entry: SearchEntry; ratio: number }[] = [];
@@ -226,15 +395,8 @@ export async function fuzzySearch(query: string, options: SearchOptions = {}): P
     const entry = index[i];
     const key = entryKeys[i];
     if (!ok(entry.type) || key === '') continue;
-    let d = boundedEditDistance(q, key, 0, q.length + 3, maxFirst);
-    if (d > 1 && key.length > q.length) {
-      for (let s = 1; s + q.length <= key.length && d > 1; s++) {
-        const w = boundedEditDistance(q, key, s, q.length, maxSliding) + 0.5;
-        if (w < d) d = w;
-      }
-    }
-    const ratio = d / scale;
-    if (ratio <= fuzzyRatio) hits.push({ entry, ratio });
+    const ratio = fuzzyRatioOf(q, key, masks[i]);
+    if (ratio !== undefined) hits.push({ entry, ratio });
   }
   hits.sort((a, b) => a.ratio - b.ratio);
   return recordsOf(hits.slice(0, Math.max(0, limit)).map((h) => h.entry));

@@ -1,0 +1,117 @@
+// The catalog in headless Chromium's real IndexedDB: replaceCatalog of 200k channels and 50k films
+// against plain bulk puts of the same records, the longest main-thread stall while writing, a re-sync
+// with 90 % of ids unchanged, and the searches over the 250k items.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+
+type Api = Record<string, (...args: any[]) => Promise<any>>;
+
+async function bundlePage(): Promise<{ dir: string; js: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      target: 'chrome111',
+      outDir: dir,
+      emptyOutDir: true,
+      lib: { entry: fileURLToPath(new URL('./catalog-page.ts', import.meta.url)), formats: ['es'], fileName: 'page' },
+    },
+  });
+  return { dir, js: readFileSync(join(dir, 'page.js'), 'utf8') };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
+const rate = (n: number, ms: number) =>
+  `${Math.round((n / ms) * 1000)
+    .toLocaleString('en-US')
+    .padStart(9)} records/s`;
+
+export default {
+  name: 'catalog: database and search in Chromium',
+  async run({ smoke }: { smoke: boolean }) {
+    const executablePath = findChromium();
+    if (!executablePath) {
+      console.log('skipped: no Chromium on PATH (set CHROMIUM_PATH)');
+      return;
+    }
+    const [nChannels, nFilms, rounds] = smoke ? [20_000, 5_000, 10] : [200_000, 50_000, 60];
+    const { dir, js } = await bundlePage();
+    const server = createServer((req, res) => {
+      if (req.url === '/page.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(js);
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><script type="module" src="/page.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => 'catalogBench' in globalThis);
+      const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+        page.evaluate(
+          ([n, a]) => (globalThis as unknown as { catalogBench: Api }).catalogBench[n as string](...(a as unknown[])),
+          [name, args] as const,
+        ) as Promise<T>;
+
+      const total = await call<number>('generate', nChannels, nFilms);
+      console.log(`${nChannels.toLocaleString('en-US')} channels + ${nFilms.toLocaleString('en-US')} films`);
+      type Run = { ms: number; stallMs: number };
+      const base = await call<Run>('baseline');
+      const first = await call<Run>('firstSync');
+      const again = await call<Run & { counts: unknown }>('resync');
+      console.log(
+        `baseline bulk put (5,000 per txn)  ${fmt(base.ms)}  ${rate(total, base.ms)}  longest stall ${fmt(base.stallMs)}`,
+      );
+      console.log(
+        `replaceCatalog, first sync         ${fmt(first.ms)}  ${rate(total, first.ms)}  longest stall ${fmt(first.stallMs)}  ratio ${(first.ms / base.ms).toFixed(2)}× baseline`,
+      );
+      console.log(
+        `replaceCatalog, re-sync 90 % same  ${fmt(again.ms)}  ${rate(total, again.ms)}  longest stall ${fmt(again.stallMs)}  ratio ${(again.ms / base.ms).toFixed(2)}× baseline`,
+      );
+
+      const s = await call<{
+        entries: number;
+        buildMs: number;
+        buildStallMs: number;
+        keysMs: number;
+        keysStallMs: number;
+        word: { p50: number; p95: number };
+        number: { p50: number; p95: number };
+        fuzzy: { p50: number; p95: number };
+        scan: { p50: number; p95: number };
+        pauses: number;
+        pauseMs: number;
+      }>('search', rounds);
+      const q = (r: { p50: number; p95: number }) =>
+        `p50 ${r.p50.toFixed(1).padStart(6)} ms  p95 ${r.p95.toFixed(1).padStart(6)} ms`;
+      console.log(
+        `search index of ${s.entries.toLocaleString('en-US')} entries: build ${fmt(s.buildMs)} (longest stall ${s.buildStallMs.toFixed(0)} ms), phonetic keys ${fmt(s.keysMs)} (longest stall ${s.keysStallMs.toFixed(0)} ms)`,
+      );
+      console.log(
+        `  word query       ${q(s.word)}  (${(s.word.p50 / s.scan.p50).toFixed(1)}× a bare substring scan: ${q(s.scan)})`,
+      );
+      console.log(`  channel number   ${q(s.number)}`);
+      console.log(
+        `  misspelt (fuzzy) ${q(s.fuzzy)}  (of which its ${s.pauses} pauses for the interface: ${s.pauseMs.toFixed(1)} ms)`,
+      );
+      console.log('  target: p95 under 30 ms');
+    } finally {
+      await browser.close();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};

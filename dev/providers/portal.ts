@@ -84,6 +84,8 @@ export interface PortalOptions {
   shape?: PortalShape;
   /** `max_page_items` of paged lists. */
   pageSize?: number;
+  /** Leave `total_items` out of paged answers (the client must walk to an empty page). */
+  noTotals?: boolean;
   /** `get_all_channels`: the whole list, an empty list (paged list only) or an error status. */
   allChannels?: 'list' | 'empty' | 'fail';
   /** Fields merged into every profile answer. */
@@ -258,6 +260,8 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
   };
   const tokens = new Set<string>();
   let tokenCount = 0;
+  // large paged catalogs: sort a channel list once, not for every page (a new list sorts anew)
+  const sortedChannels = new WeakMap<Obj[], Obj[]>();
 
   const json = (js: unknown): StandInReply => {
     const body = JSON.stringify({ js });
@@ -271,7 +275,7 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
     const size = state.options.pageSize ?? 14;
     const p = Math.max(1, Number(q.get('p') ?? '1') || 1);
     return json({
-      total_items: String(list.length),
+      total_items: state.options.noTotals ? undefined : String(list.length),
       max_page_items: size,
       selected_item: 0,
       cur_page: 0,
@@ -353,7 +357,11 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
         });
       }
       case 'itv/get_ordered_list': {
-        const sorted = [...c.channels].sort((a, b) => Number(a.number) - Number(b.number));
+        let sorted = sortedChannels.get(c.channels);
+        if (!sorted) {
+          sorted = [...c.channels].sort((a, b) => Number(a.number) - Number(b.number));
+          sortedChannels.set(c.channels, sorted);
+        }
         return page(sorted, q);
       }
       case 'vod/get_categories':

@@ -620,6 +620,16 @@ describe('sync', () => {
   });
 
   it.each([
+    [{}, 510],
+    [{ noTotals: true }, 500],
+  ])('walks past 500 pages only when the portal names its total: %j', async (over, expected) => {
+    portal.catalog = generatePortalCatalog({ channels: 510, categories: 0 });
+    portal.options = { ...portal.options, ...over, allChannels: 'empty', pageSize: 1 };
+    const c = await stalkerDriver.sync(source());
+    expect(c.channels).toHaveLength(expected);
+  });
+
+  it.each([
     ['the genre list fails', [{ action: 'get_genres', fault: 'status' as const }], ['live']],
     [
       'the channel page run stalls',

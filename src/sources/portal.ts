@@ -46,6 +46,7 @@ const sessionMs = 1_800_000; // a session token is used for 30 minutes, then a n
 const channelPageLimit = 500;
 const categoryPageLimit = 300;
 const defaultPageSize = 14;
+const pageLimitCap = 10000; // bounds a hostile total: 140,000 items at the usual 14 a page
 const pagesPerYield = 10;
 const shortEpgSize = 10;
 const uncategorisedOrder = 1000000;
@@ -456,14 +457,16 @@ async function test(source: Source): Promise<{ expiresAt: number | null }> {
 
 /**
  * Walks a paged list from page 1 until a page is empty or the total is reached; each page's items
- * go to `receive`. A failed page ends the walk with its failure.
+ * go to `receive`. The page limit holds while the total is unknown. A failed page ends the walk
+ * with its failure.
  */
 async function fetchPortalPages(
   source: Source,
   params: Param[],
-  limit: number,
+  pageLimit: number,
   receive: (items: unknown[]) => void,
 ): Promise<void> {
+  let limit = pageLimit;
   let total = Number.POSITIVE_INFINITY;
   let size = defaultPageSize;
   for (let page = 1; page <= limit; page++) {
@@ -473,6 +476,8 @@ async function fetchPortalPages(
       const t = toInt(answer.total_items);
       if (t !== undefined) total = t;
       size = toInt(answer.max_page_items) || items.length || defaultPageSize;
+      // 500 pages of 14 are only 7,000 channels: a portal that names a larger total is read to its end
+      if (Number.isFinite(total) && size > 0) limit = Math.min(pageLimitCap, Math.max(limit, Math.ceil(total / size)));
     }
     if (items.length === 0) return;
     receive(items);

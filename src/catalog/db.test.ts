@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  catalogHooks,
   db,
   forEachInStore,
   getCategories,
@@ -13,6 +12,7 @@ import {
   getSeries,
   getSource,
   listSources,
+  onCatalogChanged,
   putInBatches,
   removeSource,
   replaceCatalog,
@@ -34,9 +34,11 @@ async function put(store: string, value: unknown): Promise<void> {
   await request(d.transaction(store, 'readwrite').objectStore(store).put(value));
 }
 
+let stopListening = () => {};
+
 beforeEach(async () => {
   await freshDb();
-  catalogHooks.changed = () => {};
+  stopListening();
 });
 
 describe('sources', () => {
@@ -125,7 +127,7 @@ describe('replaceCatalog', () => {
     );
     const progress = vi.fn();
     const changed = vi.fn();
-    catalogHooks.changed = changed;
+    stopListening = onCatalogChanged(changed);
     await replaceCatalog('s1', emptyCatalog({ episodes: [] }), progress);
     expect(progress.mock.calls).toEqual([[1]]);
     expect(changed).toHaveBeenCalledOnce();
@@ -145,6 +147,20 @@ describe('replaceCatalog', () => {
     );
     expect(progress.mock.calls.map(([f]) => f)).toEqual([5000 / 8002, 6000 / 8002, 8000 / 8002, 1, 1]);
     expect(await getItem('s1:ep:x_1_2')).toMatchObject({ sourceId: 's1', seriesId: 's1:series:x' });
+  });
+
+  it('tells every change listener, even after one throws, until it is removed', async () => {
+    const second = vi.fn();
+    const stopFirst = onCatalogChanged(() => {
+      throw new Error('listener fault');
+    });
+    const stopSecond = onCatalogChanged(second);
+    await replaceCatalog('s1', emptyCatalog());
+    expect(second).toHaveBeenCalledOnce();
+    stopFirst();
+    stopSecond();
+    await replaceCatalog('s1', emptyCatalog());
+    expect(second).toHaveBeenCalledOnce();
   });
 
   it('does not add sort keys to the records it was given', async () => {
@@ -174,7 +190,7 @@ describe('removeSource', () => {
     }
     await put('epg', { channelEpgId: 'e', title: 't', start: 1, end: 2 });
     const changed = vi.fn();
-    catalogHooks.changed = changed;
+    stopListening = onCatalogChanged(changed);
     await removeSource('s1');
     expect(changed).toHaveBeenCalledOnce();
     for (const store of ['categories', 'channels', 'movies', 'series', 'episodes', 'favorites', 'watch', 'sources']) {

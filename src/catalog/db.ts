@@ -24,11 +24,27 @@ export const batchSize = 5000;
 export type StoreName = ItemStore | 'sources' | 'categories' | 'epg' | 'watch' | 'favorites' | 'kv';
 export type Progress = (fraction: number) => void;
 
+const changeListeners = new Set<() => void>();
+
 /**
- * Called when a source's catalog has been replaced or removed. The search index registers here
- * (it imports this module, so the database cannot import it).
+ * Calls `listener` whenever a source's catalog has been replaced or removed; gives the function
+ * that removes it. The search index listens here (it imports this module, so the database cannot
+ * import it).
  */
-export const catalogHooks: { changed: () => void } = { changed: () => {} };
+export function onCatalogChanged(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function catalogChanged(): void {
+  for (const listener of changeListeners) {
+    try {
+      listener();
+    } catch {
+      // one failing listener must not keep the others stale
+    }
+  }
+}
 
 // ---- connection ----
 
@@ -247,7 +263,7 @@ const catalogStores: readonly StoreName[] = ['categories', ...itemStores];
 /** Removes a source with its catalog, favourites and watch records (guide programmes age out alone). */
 export async function removeSource(id: string): Promise<void> {
   for (const store of catalogStores) await deleteBySource(store, id);
-  catalogHooks.changed();
+  catalogChanged();
   const d = await db();
   const tx = d.transaction(['favorites', 'watch', 'sources'], 'readwrite');
   const done = transactionDone(tx);
@@ -334,7 +350,7 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
     );
   }
 
-  catalogHooks.changed();
+  catalogChanged();
   progress?.(1);
 
   const counts = { live: 0, movies: 0, series: 0 };

@@ -1,6 +1,6 @@
 // Finding channels, films and series by what the user says or types: a ranked word search and a
 // fuzzy search over consonant skeletons, sharing one in-memory index of the whole catalog.
-import { catalogHooks, forEachInStore, getItems } from './db';
+import { forEachInStore, getItems, onCatalogChanged } from './db';
 import { cleanTitle, foldForSearch, yieldTask } from './normalise';
 import type { CatalogItem, Channel, ContentType, Movie, Series } from './types';
 
@@ -80,7 +80,7 @@ export function invalidateSearch(): void {
   haystack = undefined;
 }
 
-catalogHooks.changed = invalidateSearch;
+onCatalogChanged(invalidateSearch);
 
 function allowed(types: readonly ContentType[] | undefined): (type: ContentType) => boolean {
   if (!types) return () => true;

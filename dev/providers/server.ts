@@ -48,6 +48,8 @@ export interface LoggedRequest {
   /** Path and query as received. */
   url: string;
   headers: Record<string, string>;
+  /** When it arrived (epoch ms). */
+  at: number;
 }
 
 export interface StandIn {
@@ -84,7 +86,7 @@ export async function startStandIn(route: StandInRoute, faults: Faults = {}): Pr
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    log.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers });
+    log.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers, at: Date.now() });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const f = state.faults;
     const applies = !f.path || url.pathname.startsWith(f.path);

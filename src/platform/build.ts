@@ -1,5 +1,6 @@
 // Build settings, fixed when the app is built (KIVI_* variables of the build's environment).
-const env = import.meta.env as Record<string, string | undefined>;
+// outside the bundler (tsx: benchmarks, dev scripts) there is no import.meta.env: the defaults hold
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];

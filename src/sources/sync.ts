@@ -1,7 +1,7 @@
 // One synchronisation run of a source: account check, download through its driver, guide import
 // for M3U sources, then the catalog, the guide and the updated source record are stored.
 import { db, getSource, removeSource, replaceCatalog, request, transactionDone } from '../catalog/db';
-import { foldForSearch } from '../catalog/normalise';
+import { foldForSearch, yieldTask } from '../catalog/normalise';
 import type { Channel, EpgEntry, Source } from '../catalog/types';
 import { pruneEpg, putEpg } from '../catalog/watch';
 import type { SyncProgress } from './driver';
@@ -21,20 +21,52 @@ export interface SyncResult {
   ms: number;
 }
 
+/** The repeated-channel rule, one channel at a time. */
+class ChannelDeduper {
+  readonly kept: Channel[] = [];
+  private readonly ids = new Set<string>();
+  // category and address first: folding names is the costly part, needed only when those repeat
+  private readonly byCategory = new Map<string, Map<string, Channel | Set<string>>>();
+
+  add(ch: Channel): void {
+    if (this.ids.has(ch.id)) return;
+    let byUrl = this.byCategory.get(ch.categoryId);
+    if (!byUrl) {
+      byUrl = new Map();
+      this.byCategory.set(ch.categoryId, byUrl);
+    }
+    const seen = byUrl.get(ch.streamUrl);
+    if (seen === undefined) {
+      byUrl.set(ch.streamUrl, ch);
+    } else {
+      const names = seen instanceof Set ? seen : new Set([foldForSearch(seen.name)]);
+      if (names !== seen) byUrl.set(ch.streamUrl, names);
+      const name = foldForSearch(ch.name);
+      if (names.has(name)) return;
+      names.add(name);
+    }
+    this.ids.add(ch.id);
+    this.kept.push(ch);
+  }
+}
+
 /** Drops channels that repeat a kept id, or a kept channel's category, folded name and address. */
 export function dedupeChannels(channels: Channel[]): Channel[] {
-  const ids = new Set<string>();
-  const keys = new Set<string>();
-  const kept: Channel[] = [];
-  for (const ch of channels) {
-    if (ids.has(ch.id)) continue;
-    const key = `${ch.categoryId}\u0000${foldForSearch(ch.name)}\u0000${ch.streamUrl}`;
-    if (keys.has(key)) continue;
-    ids.add(ch.id);
-    keys.add(key);
-    kept.push(ch);
+  const d = new ChannelDeduper();
+  for (const ch of channels) d.add(ch);
+  return d.kept;
+}
+
+const channelsPerPause = 10000;
+
+/** `dedupeChannels` giving way to the page now and then (a playlist may hold 100,000 channels). */
+async function dedupeGently(channels: Channel[]): Promise<Channel[]> {
+  const d = new ChannelDeduper();
+  for (let i = 0; i < channels.length; i++) {
+    d.add(channels[i]);
+    if ((i + 1) % channelsPerPause === 0) await yieldTask();
   }
-  return kept;
+  return d.kept;
 }
 
 const removedWhileLoading = 'This playlist was removed while it was loading';
@@ -69,7 +101,7 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
   report(0, 'Checking account');
   const tested = await driver.test(source);
   const catalog = await driver.sync(source, (f, label) => report(0.02 + 0.68 * f, label));
-  const channels = dedupeChannels(catalog.channels);
+  const channels = await dedupeGently(catalog.channels);
 
   const epgUrl = source.epgUrl || catalog.epgUrl;
   let entries: EpgEntry[] = [];

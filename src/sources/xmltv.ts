@@ -239,7 +239,10 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
   const byId = new Map<string, Channel[]>();
   const byLowerId = new Map<string, Channel[]>();
   const byName = new Map<string, Channel[]>();
-  for (const ch of channels) {
+  for (let i = 0; i < channels.length; i++) {
+    const ch = channels[i];
+    // name keys cost a title cleaning each: give way now and then on large catalogs
+    if (i > 0 && i % 5000 === 0) await yieldTask();
     if (ch.epgId) {
       addTo(byId, ch.epgId, ch);
       addTo(byLowerId, ch.epgId.toLowerCase(), ch);

@@ -66,7 +66,12 @@ export default {
       const decoded = plain.toString('utf8');
       const scanOnly = await measure(async () => {
         let n = 0;
-        const s = new XmltvScanner({ wantProgramme: () => (n++, false) });
+        const s = new XmltvScanner({
+          wantProgramme: () => {
+            n++;
+            return false;
+          },
+        });
         for (let at = 0, k = 0; at < decoded.length; at += pieceSize, k++) {
           s.feed(decoded.slice(at, at + pieceSize));
           if (k % 64 === 0) await new Promise((r) => setTimeout(r, 0));

@@ -6,6 +6,7 @@ import { createServer } from 'vite';
 import { demoMedia, startDemoMedia } from './demo-media.ts';
 import { startFileServer } from './providers/files.ts';
 import { startXtreamServer } from './providers/xtream.ts';
+import { startRelay } from './relay.ts';
 import { demoM3u, demoPlaylist, demoPlaylistPath } from './service/demo.ts';
 import { startServiceStandIn } from './service/server.ts';
 
@@ -50,6 +51,10 @@ const xtream = await startXtreamServer(
 );
 
 process.env.KIVI_API_BASE ??= service.url;
+// the page reaches providers through the relay, which sends the headers a browser may not
+const relay = await onPort(portOf('RELAY_PORT', 8792), (port) => startRelay({ port }), 'Relay');
+process.env.KIVI_RELAY_URL ??= relay.url;
+process.env.KIVI_RELAY_TOKEN ??= relay.token;
 process.env.KIVI_PAIRING_BASE ??= service.url;
 
 const server = await createServer({
@@ -59,8 +64,10 @@ const server = await createServer({
 });
 await server.listen();
 server.printUrls();
+for (const address of server.resolvedUrls?.local ?? []) relay.allowOrigin(new URL(address).origin);
 
 console.log(`  Stand-in service: ${service.url} (pairing page ${service.url}/tv?d=…&k=…)`);
 console.log(`  Demo playlist: ${service.url}${demoPlaylistPath}`);
 console.log(`  Xtream Codes stand-in: ${xtream.origin} (user name "user", password "pass")`);
+console.log(`  Relay: ${relay.url} (this run's token is built into the page)`);
 console.log(`  Demo media: ${media.url}${demoMedia.mp4} (also ${demoMedia.vod}, ${demoMedia.loop})`);

@@ -41,6 +41,8 @@ export interface Faults {
   noLength?: boolean;
   /** Wait this long before sending the head. */
   delayHeadMs?: number;
+  /** Wait this long between the head and the body. */
+  delayBodyMs?: number;
 }
 
 export interface LoggedRequest {
@@ -175,6 +177,10 @@ async function send(
   if (req.method === 'HEAD') {
     res.end();
     return;
+  }
+  if (f.delayBodyMs) {
+    res.flushHeaders();
+    await later(f.delayBodyMs);
   }
   if (f.stallAfterBytes !== undefined) {
     res.flushHeaders();

@@ -100,6 +100,14 @@ describe('fetchWithTimeout', () => {
     expect(got).toBe('x'.repeat(10));
   });
 
+  it('gives the body a full limit again once the head has arrived', async () => {
+    body = 'late but whole';
+    // either wait alone fits the limit, both together do not
+    server.faults = { delayHeadMs: 300, delayBodyMs: 300 };
+    expect(await readAll(`${server.origin}/late`, 450)).toBe('late but whole');
+    server.faults = {};
+  });
+
   it('lets a slow but steady body through, each block re-arming the timer', async () => {
     body = 'y'.repeat(640);
     server.faults = { dripMs: 15, dripBytes: 64 };

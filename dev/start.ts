@@ -5,6 +5,7 @@
 import { createServer } from 'vite';
 import { demoMedia, startDemoMedia } from './demo-media.ts';
 import { startFileServer } from './providers/files.ts';
+import { demoMac, startPortalStandIn } from './providers/portal.ts';
 import { startXtreamServer } from './providers/xtream.ts';
 import { startRelay } from './relay.ts';
 import { demoM3u, demoPlaylist, demoPlaylistPath } from './service/demo.ts';
@@ -50,6 +51,12 @@ const xtream = await startXtreamServer(
   },
 );
 
+// a MAC portal to add by hand; its links play the demo media
+const portal = await startPortalStandIn({
+  links: { live: media.url + demoMedia.loop, vod: media.url + demoMedia.mp4 },
+  accountInfo: { phone: 'Unlimited' },
+});
+
 process.env.KIVI_API_BASE ??= service.url;
 // the page reaches providers through the relay, which sends the headers a browser may not
 const relay = await onPort(portOf('RELAY_PORT', 8792), (port) => startRelay({ port }), 'Relay');
@@ -69,5 +76,6 @@ for (const address of server.resolvedUrls?.local ?? []) relay.allowOrigin(new UR
 console.log(`  Stand-in service: ${service.url} (pairing page ${service.url}/tv?d=…&k=…)`);
 console.log(`  Demo playlist: ${service.url}${demoPlaylistPath}`);
 console.log(`  Xtream Codes stand-in: ${xtream.origin} (user name "user", password "pass")`);
+console.log(`  MAC portal stand-in: ${portal.origin}/stalker_portal/c/ (MAC ${demoMac})`);
 console.log(`  Relay: ${relay.url} (this run's token is built into the page)`);
 console.log(`  Demo media: ${media.url}${demoMedia.mp4} (also ${demoMedia.vod}, ${demoMedia.loop})`);

@@ -92,6 +92,8 @@ export interface PortalOptions {
   profile?: Obj;
   /** The account information answer (`js`). */
   accountInfo?: Obj;
+  /** Addresses `create_link` gives for channels and for films and episodes (demo media); else `/play/…` here. */
+  links?: { live?: string; vod?: string };
   /** First programme start of generated short guides (epoch ms). */
   epgStart?: number;
   faults?: PortalFaults;
@@ -384,6 +386,8 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
         const cmd = q.get('cmd') ?? '';
         const series = q.get('series') ?? '';
         const tail = cmd.replace(/^\S+\s+/, '').replace(/^https?:\/\/[^/]+/i, '');
+        const fixed = type === 'itv' ? state.options.links?.live : state.options.links?.vod;
+        if (fixed) return json({ id: '1', cmd: `ffmpeg ${fixed}` });
         const link = `${server.origin}/play${tail}?token=${bearer}${series ? `&series=${series}` : ''}`;
         return json({ id: '1', cmd: `ffmpeg ${link}` });
       }

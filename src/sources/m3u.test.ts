@@ -335,7 +335,10 @@ describe('m3uDriver against the file server', () => {
     server.files.set('/big.m3u', { body: playlist.repeat(200) });
     server.faults = { stallAfterBytes: 1000 };
     m3uLimits.syncMs = 100;
+    m3uLimits.testMs = 100;
     await expect(m3uDriver.sync(src('/big.m3u'))).rejects.toThrow(new Error('The playlist download stalled'));
+    server.faults = { stallAfterBytes: 100 };
+    await expect(m3uDriver.test(src('/big.m3u'))).rejects.toThrow(new Error('The playlist download stalled'));
   });
 
   it.each([

@@ -514,6 +514,7 @@ const headCheckMinChars = 512;
 const headCheckMaxChars = 4096;
 const testReadChars = 2048;
 const progressEveryMs = 150;
+const stalled = 'The playlist download stalled';
 
 /** Inactivity limits of the two downloads; tests shorten them. */
 export const m3uLimits = { testMs: 20000, syncMs: 60000 };
@@ -588,7 +589,7 @@ async function download(source: Source, progress?: SyncProgress, now: () => numb
     try {
       parsed = await parseM3uStream(headChecked(readTextChunks(h.res, h.kick), onPiece), (e) => builder.add(e));
     } catch (err) {
-      if (h.timedOut) throw new Error('The playlist download stalled');
+      if (h.timedOut) throw new Error(stalled);
       throw err;
     }
     if (parsed.count === 0) throw new Error('The playlist is empty');
@@ -620,10 +621,16 @@ export const m3uDriver: PlaylistDriver = {
     try {
       if (!h.res.ok) throw httpStatusError(h.res.status, url);
       let head = '';
-      // leaving the loop cancels the rest of the transfer
-      for await (const piece of readTextChunks(h.res, h.kick)) {
-        head += piece;
-        if (head.length >= testReadChars) break;
+      try {
+        // leaving the loop cancels the rest of the transfer
+        for await (const piece of readTextChunks(h.res, h.kick)) {
+          head += piece;
+          if (head.length >= testReadChars) break;
+        }
+      } catch (err) {
+        // the client's own abort text means nothing to a user
+        if (h.timedOut) throw new Error(stalled);
+        throw err;
       }
       checkM3uHead(head);
       return {};

@@ -1,0 +1,329 @@
+// The first road of a new user: adding a playlist on the add-playlist screen, by the form with the remote and
+// the on-screen keyboard, or from the phone through the stand-in service's pairing page.
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type FileServer, startFileServer } from '../dev/providers/files';
+import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
+import { type AppSession, closeBrowser, openApp } from './harness';
+
+const deviceId = 'ABCDEF012345';
+const deviceKey = '123456';
+const cors = { 'Access-Control-Allow-Origin': '*' };
+
+/** Five channels, three films and two series (three episodes). */
+const playlist = [
+  '#EXTM3U',
+  '#EXTINF:-1 tvg-id="news.uk" group-title="News",News One',
+  'http://h.test/live/1.ts',
+  '#EXTINF:-1 group-title="News",News Two',
+  'http://h.test/live/2.ts',
+  '#EXTINF:-1 group-title="Sport",Sport Max HD',
+  'http://h.test/live/3.ts',
+  '#EXTINF:-1 group-title="Sport",Sport Extra',
+  'http://h.test/live/4.ts',
+  '#EXTINF:-1 group-title="Kids",Cartoon Corner',
+  'http://h.test/live/5.ts',
+  '#EXTINF:-1 group-title="Films",Night River (2001)',
+  'http://h.test/movie/1.mkv',
+  '#EXTINF:-1 group-title="Films",Golden Winter (1999)',
+  'http://h.test/movie/2.mkv',
+  '#EXTINF:-1 group-title="Films",Silent Lake (2015)',
+  'http://h.test/movie/3.mkv',
+  '#EXTINF:-1 group-title="Shows",Harbour Lights S01E01',
+  'http://h.test/series/1.mp4',
+  '#EXTINF:-1 group-title="Shows",Harbour Lights S01E02',
+  'http://h.test/series/2.mp4',
+  '#EXTINF:-1 group-title="Shows",Deep Field S02E05',
+  'http://h.test/series/3.mp4',
+  '',
+].join('\n');
+const expected = ['5', '3', '2'];
+
+let service: ServiceStandIn;
+let files: FileServer;
+let settings: Record<string, string>;
+
+beforeAll(async () => {
+  service = await startServiceStandIn();
+  files = await startFileServer();
+  files.files.set('/tv.m3u', { body: playlist, type: 'audio/x-mpegurl', headers: cors });
+  files.files.set('/gone.m3u', { status: 404, body: 'not found', headers: cors });
+  settings = { KIVI_API_BASE: service.url, KIVI_PAIRING_BASE: service.url };
+});
+
+let session: AppSession | undefined;
+
+beforeEach(() => {
+  service.reset();
+  files.log.length = 0;
+  files.faults = {};
+});
+
+// a page left open by a failed test would go on polling for the same TV
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await service?.close();
+  await files?.close();
+});
+
+/** Onboarded with a known identity, so start-up opens add playlist as a first run. */
+const initScript = `if (!localStorage.getItem('zav.settings')) localStorage.setItem('zav.settings', ${JSON.stringify(
+  JSON.stringify({ deviceId, deviceKey, onboarded: true }),
+)});`;
+
+async function openScreen(): Promise<AppSession> {
+  const app = await openApp({ settings, initScript });
+  session = app;
+  await app.page.waitForSelector('[data-screen="add-playlist"]:not(.off) .ap-tab.sel.focus');
+  return app;
+}
+
+const pollCount = () => service.log.filter((r) => r.path === '/v1/device/playlists').length;
+
+async function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const f = document.querySelector<HTMLElement>('[data-screen="add-playlist"] .focus');
+    return f ? (f.dataset.field ?? f.dataset.tab ?? f.dataset.act ?? '?') : '';
+  });
+}
+
+/** Moves the keyboard's focus onto the key `id` with the arrow keys and presses OK on it. */
+async function pressKeyboardKey(page: Page, id: string): Promise<void> {
+  for (let step = 0; step < 40; step++) {
+    const at = await page.evaluate((want) => {
+      const keys = [...document.querySelectorAll<HTMLElement>('#overlay [data-k]')];
+      const target = keys.find((k) => k.dataset.k === want);
+      const focus = document.querySelector<HTMLElement>('#overlay [data-k].focus');
+      if (!target || !focus) return null;
+      const a = focus.getBoundingClientRect();
+      const b = target.getBoundingClientRect();
+      return {
+        same: target === focus,
+        dx: (b.left + b.right - a.left - a.right) / 2,
+        dy: (b.top + b.bottom - a.top - a.bottom) / 2,
+      };
+    }, id);
+    if (!at) throw new Error(`no key "${id}" on the keyboard`);
+    if (at.same) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+    if (Math.abs(at.dy) > 20) await page.keyboard.press(at.dy > 0 ? 'ArrowDown' : 'ArrowUp');
+    else await page.keyboard.press(at.dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(`the keyboard's focus never reached "${id}"`);
+}
+
+/** Types an address on the on-screen keyboard with remote keys only: its quick key, then key by key. */
+async function typeLink(page: Page, link: string): Promise<void> {
+  let rest = link;
+  if (rest.startsWith('http://')) {
+    await pressKeyboardKey(page, 'http://');
+    rest = rest.slice('http://'.length);
+  }
+  for (const c of rest) await pressKeyboardKey(page, c);
+}
+
+async function counts(page: Page): Promise<string[]> {
+  return page.locator('[data-screen="add-playlist"] [data-count]').allTextContents();
+}
+
+/** What the app's database holds as sources. */
+function storedSources(page: Page): Promise<{ id: string; url?: string; counts?: unknown }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((done) => {
+        const open = indexedDB.open('zav');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('sources')) return done([]);
+          const all = db.transaction('sources').objectStore('sources').getAll();
+          all.onsuccess = () => {
+            db.close();
+            done(all.result);
+          };
+        };
+        open.onerror = () => done([]);
+      }),
+  );
+}
+
+/** Decodes the QR code inside the element's box of a screenshot taken of the whole page. */
+async function decodeQr(page: Page, shot: Buffer, selector: string): Promise<string | null> {
+  const pixels = await page.evaluate(
+    async ({ png, selector }) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      if (!box) return null;
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(box.width);
+      canvas.height = Math.round(box.height);
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, box.left, box.top, box.width, box.height, 0, 0, canvas.width, canvas.height);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: data.width, height: data.height, rgba: Array.from(data.data) };
+    },
+    { png: shot.toString('base64'), selector },
+  );
+  if (!pixels) return null;
+  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data ?? null;
+}
+
+async function sendFromPhone(fields: Record<string, string>): Promise<void> {
+  const res = await fetch(`${service.url}/tv`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ d: deviceId, k: deviceKey, ...fields }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Start-up asks for the phone playlists once, 4 s in; a playlist sent after that is the screen's to find. */
+async function afterStartupImport(): Promise<void> {
+  const giveUp = Date.now() + 15000;
+  while (pollCount() < 2 && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 100));
+  expect(pollCount()).toBeGreaterThanOrEqual(2);
+}
+
+describe('add playlist in Chromium', () => {
+  it('adds an M3U link typed with the on-screen keyboard by remote keys, and counts what it loaded', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    await app.shot('add-playlist-form');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('.ap-tab.sel[data-tab="m3u"].focus');
+    expect(
+      await page.locator('.ap-form input').evaluateAll((l) => l.map((i) => (i as HTMLInputElement).placeholder)),
+    ).toEqual(['Name (optional)', 'Playlist link (http… .m3u / .m3u8)', 'TV guide link (optional, XMLTV)']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('url');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#overlay:not(.off) .kb-title');
+    expect(await page.locator('#overlay .kb-title').textContent()).toBe('Playlist link (http… .m3u / .m3u8)');
+
+    const link = `${files.origin}/tv.m3u`;
+    await typeLink(page, link);
+    expect(await page.locator('#overlay .kb-field').textContent()).toBe(link);
+    await app.shot('add-playlist-keyboard');
+    // a slow download keeps the sync view up long enough to see that polling rests meanwhile
+    files.faults = { path: '/tv.m3u', dripMs: 250, dripBytes: 64 };
+    await pressKeyboardKey(page, '#done');
+    await page.waitForSelector('#overlay.off', { state: 'attached' });
+    expect(await page.locator('[data-field="url"]').inputValue()).toBe(link);
+    expect(await focusedControl(page)).toBe('epg');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('add');
+    await afterStartupImport();
+    await page.keyboard.press('Enter');
+
+    await page.waitForSelector('.ap-sync:not(.off)');
+    expect(await page.locator('.ap-sync-name').textContent()).toBe('127.0.0.1');
+    const pollsAtStart = pollCount();
+    await page.waitForFunction(() => (document.querySelector('.ap-label')?.textContent ?? '') !== '');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.ap-main') as Element).opacity === '0');
+    await app.shot('add-playlist-sync-progress');
+    expect(await counts(page)).toEqual(['–', '–', '–']);
+    await page.waitForSelector('.ap-start:not(.off).focus', { timeout: 30000 });
+    expect(pollCount()).toBe(pollsAtStart);
+    await page.waitForFunction(
+      (want) => [...document.querySelectorAll('[data-count]')].map((c) => c.textContent).join() === want.join(),
+      expected,
+    );
+    expect(await page.locator('.ap-label').textContent()).toBe('Ready');
+    expect(await page.locator('.ap-fill').evaluate((f) => (f as HTMLElement).style.width)).toBe('100%');
+    await app.shot('add-playlist-sync');
+    const sources = await storedSources(page);
+    expect(sources).toHaveLength(1);
+    expect(sources[0]).toMatchObject({ url: link, counts: { live: 5, movies: 3, series: 2 } });
+
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="home"]:not(.off)');
+    const pollsAfterLeaving = pollCount();
+    await page.waitForTimeout(5600);
+    expect(pollCount()).toBe(pollsAfterLeaving);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  }, 90000);
+
+  it('shows the pairing address as a QR code and picks up a playlist sent from the phone', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    expect(await page.locator('[data-id="mac"]').textContent()).toBe('AB:CD:EF:01:23:45');
+    expect(await page.locator('[data-id="key"]').textContent()).toBe('123 456');
+    expect(await page.locator('.ap-open').textContent()).toBe(`or open ${new URL(service.url).host}/tv`);
+    expect(await page.locator('.ap-status-text').textContent()).toBe('Waiting for your phone');
+    const shot = await page.screenshot();
+    await app.shot('add-playlist-pairing');
+    const address = `${service.url}/tv?d=${deviceId}&k=${deviceKey}`;
+    expect(await decodeQr(page, shot, '.ap-qr')).toBe(address);
+    // the address opens the stand-in's pairing page for this TV
+    expect(await (await fetch(address)).text()).toContain(deviceId);
+
+    await afterStartupImport();
+    await sendFromPhone({ kind: 'm3u', name: 'Phone list', url: `${files.origin}/tv.m3u` });
+    await page.waitForSelector('.ap-sync:not(.off)', { timeout: 15000 });
+    expect(await page.locator('.ap-sync-name').textContent()).toBe('Phone list');
+    await page.waitForSelector('.ap-start:not(.off)', { timeout: 30000 });
+    await page.waitForFunction(
+      (want) => [...document.querySelectorAll('[data-count]')].map((c) => c.textContent).join() === want.join(),
+      expected,
+    );
+    expect((await storedSources(page)).map((s) => s.id)).toEqual(['portal-p1']);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  }, 60000);
+
+  it('shows the driver’s sentence for a wrong link and stores nothing', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#overlay:not(.off) .kb-field');
+    const link = `${files.origin}/gone.m3u`;
+    await page.keyboard.type(link); // a hardware keyboard's characters reach the on-screen keyboard too
+    await pressKeyboardKey(page, '#done');
+    await page.waitForSelector('#overlay.off', { state: 'attached' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const toast = page.locator('#toast:not(.off)');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe(`${new URL(files.origin).host}: address not found (404)`);
+    await page.waitForSelector('.ap-sync.off', { state: 'attached' });
+    expect(await storedSources(page)).toEqual([]);
+    expect(await page.locator('[data-field="url"]').inputValue()).toBe(link);
+    await app.shot('add-playlist-wrong-link');
+    await app.close();
+  }, 60000);
+
+  it('leaving while a phone playlist is being picked up stops polling and adds nothing', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    await afterStartupImport();
+    // "Skip for now" is tapped the moment the screen says it found the phone's playlist
+    await page.evaluate(() => {
+      const status = document.querySelector('.ap-status-text') as HTMLElement;
+      new MutationObserver(() => {
+        if (status.textContent === 'Phone connected') document.querySelector<HTMLElement>('.ap-skip')?.click();
+      }).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    await sendFromPhone({ kind: 'm3u', name: 'Too late', url: `${files.origin}/tv.m3u` });
+    await page.waitForSelector('[data-screen="home"]:not(.off)', { timeout: 15000 });
+    const polls = pollCount();
+    await page.waitForTimeout(6000);
+    expect(pollCount()).toBe(polls);
+    expect(files.log.filter((r) => r.url.startsWith('/tv.m3u'))).toEqual([]);
+    expect(await storedSources(page)).toEqual([]);
+    await app.close();
+  }, 60000);
+});

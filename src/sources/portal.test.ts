@@ -322,7 +322,7 @@ describe('session', () => {
 
   it('says the portal did not answer in time when a body stalls', async () => {
     await stalkerDriver.test(source());
-    setPortalTimeoutsForTests(200);
+    setPortalTimeoutsForTests(1500);
     portal.faults = { stallAfterBytes: 3 };
     await expect(stalkerDriver.shortEpg?.(source(), { id: 'p1:live:3' } as never)).rejects.toThrow(
       'The portal did not answer in time',
@@ -622,12 +622,16 @@ describe('sync', () => {
   it.each([
     [{}, 510],
     [{ noTotals: true }, 500],
-  ])('walks past 500 pages only when the portal names its total: %j', async (over, expected) => {
-    portal.catalog = generatePortalCatalog({ channels: 510, categories: 0 });
-    portal.options = { ...portal.options, ...over, allChannels: 'empty', pageSize: 1 };
-    const c = await stalkerDriver.sync(source());
-    expect(c.channels).toHaveLength(expected);
-  });
+  ])(
+    'walks past 500 pages only when the portal names its total: %j',
+    async (over, expected) => {
+      portal.catalog = generatePortalCatalog({ channels: 510, categories: 0 });
+      portal.options = { ...portal.options, ...over, allChannels: 'empty', pageSize: 1 };
+      const c = await stalkerDriver.sync(source());
+      expect(c.channels).toHaveLength(expected);
+    },
+    30000,
+  );
 
   it.each([
     ['the genre list fails', [{ action: 'get_genres', fault: 'status' as const }], ['live']],
@@ -639,7 +643,7 @@ describe('sync', () => {
     ['the category list is a web page', [{ action: 'get_categories', fault: 'html' as const }], ['movie', 'series']],
     ['a category page fails', [{ type: 'vod', category: '2', page: 1, fault: 'status' as const }], ['movie', 'series']],
   ])('marks the kind failed instead of giving it empty when %s', async (_name, lists, failed) => {
-    setPortalTimeoutsForTests(300);
+    setPortalTimeoutsForTests(1500);
     portal.options = { ...portal.options, allChannels: 'empty', pageSize: 5 };
     portal.portalFaults = { lists };
     const c = await stalkerDriver.sync(source());

@@ -268,7 +268,7 @@ interface Wire {
   token?: string;
 }
 
-export interface PortalSession extends Wire {
+interface PortalSession extends Wire {
   token: string;
   /** When the handshake succeeded (epoch ms). */
   at: number;
@@ -884,7 +884,7 @@ const playerWord = /^(?:ffmpeg|ffrt\d*|auto|rtsp_ffmpeg)\s+/i;
 const playable = /^[a-z]+:\/\//i;
 
 /** A portal command without the player word boxes put before the address ("ffmpeg http://…"). */
-export function stripPlayerPrefix(cmd: string): string {
+function stripPlayerPrefix(cmd: string): string {
   return cmd.trim().replace(playerWord, '').trim();
 }
 

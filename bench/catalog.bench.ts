@@ -69,8 +69,12 @@ export default {
       const total = await call<number>('generate', nChannels, nFilms);
       console.log(`${nChannels.toLocaleString('en-US')} channels + ${nFilms.toLocaleString('en-US')} films`);
       type Run = { ms: number; stallMs: number };
-      const base = await call<Run>('baseline');
+      // the baseline runs before and after the first sync; the faster of the two counts (warm engine)
+      const base0 = await call<Run>('baseline');
       const first = await call<Run>('firstSync');
+      const base1 = await call<Run>('baseline');
+      const base = base0.ms < base1.ms ? base0 : base1;
+      await call<Run>('firstSync');
       const again = await call<Run & { counts: unknown }>('resync');
       console.log(
         `baseline bulk put (5,000 per txn)  ${fmt(base.ms)}  ${rate(total, base.ms)}  longest stall ${fmt(base.stallMs)}`,

@@ -130,7 +130,7 @@ const relaxed: IDBTransactionOptions = { durability: 'relaxed' };
 // Serialising a put is main-thread work: a transaction's puts are issued in parts, each part from a
 // success event of the one before, so input and drawing get turns while the batch is still one
 // transaction. The next part starts on the first success of the current one to keep the queue fed.
-const putsPerTurn = 1000;
+const putsPerTurn = 500;
 
 function issuePuts<T>(
   os: IDBObjectStore,

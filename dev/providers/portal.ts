@@ -58,7 +58,9 @@ export type ListFaultKind =
   /** "Authorization failed." */
   | 'refuse'
   /** `{"js": []}` */
-  | 'empty';
+  | 'empty'
+  /** Text that is no JSON. */
+  | 'garbage';
 
 export interface PortalFaults {
   /** Every request, handshake included, answers "Authorization failed." */
@@ -316,6 +318,7 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
       if (hit.fault === 'status') return { status: 500, body: 'Internal Server Error' };
       if (hit.fault === 'html') return { body: markupPage, type: 'text/html' };
       if (hit.fault === 'refuse') return { body: refusedBody };
+      if (hit.fault === 'garbage') return { body: 'js: ok' };
       return json([]);
     }
     const type = q.get('type');

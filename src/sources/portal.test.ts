@@ -209,6 +209,7 @@ describe('handshake and account check', () => {
     [{ noToken: true }, 'The portal did not give a session token'],
     [{ html: true }, 'The portal returned a web page instead of data (wrong address, or the provider blocks this app)'],
     [{ refuseAll: true }, 'The portal refused this MAC address'],
+    [{ lists: [{ action: 'handshake', fault: 'garbage' as const }] }, 'The portal sent an unreadable answer'],
   ])('reports the last candidate failure: %j', async (faults, message) => {
     portal.options = {
       ...portal.options,

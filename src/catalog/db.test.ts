@@ -376,3 +376,11 @@ describe('queries', () => {
     expect(none).toEqual([]);
   });
 });
+
+describe('putInBatches', () => {
+  it('rejects and keeps nothing of a batch holding a record that cannot be stored', async () => {
+    const records = [channel('s1', 'a', 1), { ...channel('s1', 'b', 2), bad: () => 1 }];
+    await expect(putInBatches('channels', records)).rejects.toThrow();
+    expect(await keysOf('channels')).toEqual([]);
+  });
+});

@@ -160,8 +160,16 @@ export async function putInBatches<T>(
   for (let at = 0; at < records.length; at += batchSize) {
     const tx = d.transaction(store, 'readwrite', relaxed);
     const end = Math.min(records.length, at + batchSize);
-    issuePuts(tx.objectStore(store), records, at, end, prepare);
-    await transactionDone(tx);
+    const done = transactionDone(tx);
+    try {
+      issuePuts(tx.objectStore(store), records, at, end, prepare);
+    } catch (error) {
+      // a record that cannot be stored: none of this batch is kept (later parts abort by themselves)
+      done.catch(() => {});
+      tx.abort();
+      throw error;
+    }
+    await done;
     progress?.(end);
     if (end < records.length) await yieldTask();
   }

@@ -291,7 +291,7 @@ function charBit(code: number): number {
 }
 
 /** The set of characters of a key as a bit mask. */
-export function keyMask(key: string): number {
+function keyMask(key: string): number {
   let mask = 0;
   for (let i = 0; i < key.length; i++) mask |= charBit(key.charCodeAt(i));
   return mask;

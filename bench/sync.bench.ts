@@ -55,7 +55,12 @@ export default {
       relay.allowOrigin(app.url);
       const { page } = app;
       await page.goto(app.url);
-      await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
+      // waitForFunction does not await a promise, so poll: opening 'zav' before the app would create it empty
+      const hasCatalog = () => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
+      for (let i = 0; !(await hasCatalog()); i++) {
+        if (i > 200) throw new Error('the app never opened its catalog database');
+        await page.waitForTimeout(50);
+      }
       await page.evaluate(async (url) => {
         const db = await new Promise<IDBDatabase>((ok, fail) => {
           const r = indexedDB.open('zav');

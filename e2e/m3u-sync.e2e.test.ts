@@ -31,7 +31,12 @@ it('stores the channels and a guide programme of a synced M3U source', async () 
   const { page } = app;
   await page.goto(app.url);
   // start-up has opened the catalog database; add a source as the add-playlist screen would
-  await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
+  // waitForFunction does not await a promise, so poll: opening 'zav' before the app would create it empty
+  const hasCatalog = () => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
+  for (let i = 0; !(await hasCatalog()); i++) {
+    if (i > 200) throw new Error('the app never opened its catalog database');
+    await page.waitForTimeout(50);
+  }
   const url = `${files.origin}/list.m3u?username=me&password=secret`;
   await page.evaluate(async (playlist) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {

@@ -4,6 +4,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FileServer, startFileServer } from '../dev/providers/files';
+import { startXtreamServer, type XtreamServer } from '../dev/providers/xtream';
 import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
 import { type AppSession, closeBrowser, openApp } from './harness';
 
@@ -42,11 +43,13 @@ const expected = ['5', '3', '2'];
 
 let service: ServiceStandIn;
 let files: FileServer;
+let xtream: XtreamServer;
 let settings: Record<string, string>;
 
 beforeAll(async () => {
   service = await startServiceStandIn();
   files = await startFileServer();
+  xtream = await startXtreamServer({ live: 24, movies: 1234, series: 7, categories: 3 });
   files.files.set('/tv.m3u', { body: playlist, type: 'audio/x-mpegurl', headers: cors });
   files.files.set('/gone.m3u', { status: 404, body: 'not found', headers: cors });
   settings = { KIVI_API_BASE: service.url, KIVI_PAIRING_BASE: service.url };
@@ -70,6 +73,7 @@ afterAll(async () => {
   await closeBrowser();
   await service?.close();
   await files?.close();
+  await xtream?.close();
 });
 
 /** Onboarded with a known identity, so start-up opens add playlist as a first run. */
@@ -132,6 +136,33 @@ async function typeLink(page: Page, link: string): Promise<void> {
 
 async function counts(page: Page): Promise<string[]> {
   return page.locator('[data-screen="add-playlist"] [data-count]').allTextContents();
+}
+
+/** Waits until the sync view has counted up to `want` (live, films, series as shown). */
+async function countedUpTo(page: Page, want: string[]): Promise<void> {
+  await page.waitForSelector('.ap-start:not(.off)', { timeout: 30000 });
+  await page.waitForFunction(
+    (w) => [...document.querySelectorAll('[data-count]')].map((c) => c.textContent).join('|') === w.join('|'),
+    want,
+  );
+}
+
+/**
+ * Opens the keyboard on the focused field, takes out `erase` characters with the remote's Backspace, types
+ * `text` with a hardware keyboard (`remote`: with the arrows and OK) and finishes.
+ */
+async function typeIntoFocused(
+  page: Page,
+  text: string,
+  how: { remote?: boolean; erase?: number } = {},
+): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#overlay:not(.off) .kb-field');
+  for (let i = 0; i < (how.erase ?? 0); i++) await page.keyboard.press('Backspace');
+  if (how.remote) await typeLink(page, text);
+  else await page.keyboard.type(text);
+  await pressKeyboardKey(page, '#done');
+  await page.waitForSelector('#overlay.off', { state: 'attached' });
 }
 
 /** What the app's database holds as sources. */
@@ -234,10 +265,7 @@ describe('add playlist in Chromium', () => {
     expect(await counts(page)).toEqual(['–', '–', '–']);
     await page.waitForSelector('.ap-start:not(.off).focus', { timeout: 30000 });
     expect(pollCount()).toBe(pollsAtStart);
-    await page.waitForFunction(
-      (want) => [...document.querySelectorAll('[data-count]')].map((c) => c.textContent).join() === want.join(),
-      expected,
-    );
+    await countedUpTo(page, expected);
     expect(await page.locator('.ap-label').textContent()).toBe('Ready');
     expect(await page.locator('.ap-fill').evaluate((f) => (f as HTMLElement).style.width)).toBe('100%');
     await app.shot('add-playlist-sync');
@@ -272,11 +300,7 @@ describe('add playlist in Chromium', () => {
     await sendFromPhone({ kind: 'm3u', name: 'Phone list', url: `${files.origin}/tv.m3u` });
     await page.waitForSelector('.ap-sync:not(.off)', { timeout: 15000 });
     expect(await page.locator('.ap-sync-name').textContent()).toBe('Phone list');
-    await page.waitForSelector('.ap-start:not(.off)', { timeout: 30000 });
-    await page.waitForFunction(
-      (want) => [...document.querySelectorAll('[data-count]')].map((c) => c.textContent).join() === want.join(),
-      expected,
-    );
+    await countedUpTo(page, expected);
     expect((await storedSources(page)).map((s) => s.id)).toEqual(['portal-p1']);
     expect(app.errors).toEqual([]);
     await app.close();
@@ -288,12 +312,8 @@ describe('add playlist in Chromium', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('#overlay:not(.off) .kb-field');
     const link = `${files.origin}/gone.m3u`;
-    await page.keyboard.type(link); // a hardware keyboard's characters reach the on-screen keyboard too
-    await pressKeyboardKey(page, '#done');
-    await page.waitForSelector('#overlay.off', { state: 'attached' });
+    await typeIntoFocused(page, link);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     const toast = page.locator('#toast:not(.off)');
@@ -305,6 +325,60 @@ describe('add playlist in Chromium', () => {
     await app.shot('add-playlist-wrong-link');
     await app.close();
   }, 60000);
+
+  it('adds an Xtream Codes server typed without scheme, and names the wrong password', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    const host = new URL(xtream.origin).host;
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('name');
+    await page.keyboard.press('ArrowDown');
+    // R, Y and Z of a hardware keyboard are remote keys (menu, rewind, fast forward), so these go by the arrows
+    await typeIntoFocused(page, host, { remote: true });
+    expect(await focusedControl(page)).toBe('username');
+    await typeIntoFocused(page, 'user', { remote: true });
+    await typeIntoFocused(page, 'wrong', { remote: true });
+    expect(await page.locator('[data-field="password"]').getAttribute('type')).toBe('password');
+    expect(await focusedControl(page)).toBe('add');
+    await page.keyboard.press('Enter');
+    const toast = page.locator('#toast:not(.off)');
+    await toast.waitFor({ timeout: 15000 });
+    expect(await toast.textContent()).toBe('Wrong username or password');
+    expect(await storedSources(page)).toEqual([]);
+
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedControl(page)).toBe('password');
+    expect(await page.locator('[data-field="password"]').inputValue()).toBe('wrong');
+    await typeIntoFocused(page, 'pass', { erase: 5 });
+    expect(await focusedControl(page)).toBe('add');
+    await page.keyboard.press('Enter');
+    await countedUpTo(page, ['24', '1,234', '7']);
+    expect(await page.locator('.ap-sync-name').textContent()).toBe('127.0.0.1');
+    const sources = await storedSources(page);
+    expect(sources).toMatchObject([{ kind: 'xtream', server: `http://${host}`, username: 'user', password: 'pass' }]);
+    expect(app.errors.filter((e) => !e.includes('401'))).toEqual([]);
+  }, 60000);
+
+  it('keeps a first run on the screen with Back, and leaves it with "Skip for now"', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('.ap-tab.sel').getAttribute('data-tab')).toBe('stalker');
+    expect(await page.locator('[data-field="mac"]').getAttribute('placeholder')).toBe(
+      'MAC (leave empty to use AB:CD:EF:01:23:45)',
+    );
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.locator('.ap-tab.sel').getAttribute('data-tab')).toBe('m3u');
+    for (let i = 0; i < 6 && (await focusedControl(page)) !== 'skip'; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('skip');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('[data-screen="add-playlist"]').getAttribute('class')).not.toContain('off');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="home"]:not(.off)');
+    expect(app.errors).toEqual([]);
+  });
 
   it('leaving while a phone playlist is being picked up stops polling and adds nothing', async () => {
     const app = await openScreen();

@@ -274,6 +274,7 @@ describe('m3uDriver against the file server', () => {
     server.faults = {};
     m3uLimits.syncMs = 60000;
     m3uLimits.testMs = 20000;
+    m3uLimits.now = () => Date.now();
   });
 
   it('syncs a playlist with films, episodes and the header guide address', async () => {
@@ -303,6 +304,20 @@ describe('m3uDriver against the file server', () => {
     const catalog = await m3uDriver.sync(src('/list.m3u'));
     expect(catalog.channels).toHaveLength(1);
     expect(catalog.series).toHaveLength(1);
+  });
+
+  it('reports reading progress at most every 150 ms', async () => {
+    server.files.set('/long.m3u', { body: playlist.repeat(300) });
+    server.faults = { dripMs: 1, dripBytes: 2048 };
+    let clock = 0;
+    m3uLimits.now = () => (clock += 40); // each piece seems to take 40 ms
+    const reports: number[] = [];
+    await m3uDriver.sync(src('/long.m3u'), (_f, label) => {
+      if (label.startsWith('Reading')) reports.push(clock);
+    });
+    expect(reports.length).toBeGreaterThan(3);
+    expect(reports[0]).toBe(40);
+    for (let i = 1; i < reports.length; i++) expect(reports[i] - reports[i - 1]).toBeGreaterThanOrEqual(150);
   });
 
   it('keeps the fraction below 1 without a content length, until "Done"', async () => {

@@ -516,8 +516,8 @@ const testReadChars = 2048;
 const progressEveryMs = 150;
 const stalled = 'The playlist download stalled';
 
-/** Inactivity limits of the two downloads; tests shorten them. */
-export const m3uLimits = { testMs: 20000, syncMs: 60000 };
+/** Inactivity limits of the two downloads and the progress clock; tests change them. */
+export const m3uLimits = { testMs: 20000, syncMs: 60000, now: (): number => Date.now() };
 
 /** Last parse of each source: series id → its episodes in catalog order. Lives as long as the app. */
 const m3uEpisodeCache = new Map<string, Map<string, Episode[]>>();
@@ -565,7 +565,7 @@ async function* headChecked(pieces: AsyncIterable<string>, onPiece: (p: string) 
   }
 }
 
-async function download(source: Source, progress?: SyncProgress, now: () => number = Date.now): Promise<Catalog> {
+async function download(source: Source, progress?: SyncProgress): Promise<Catalog> {
   progress?.(0, 'Downloading playlist');
   const url = source.url;
   if (!url) throw new Error('Playlist address is missing');
@@ -579,7 +579,7 @@ async function download(source: Source, progress?: SyncProgress, now: () => numb
     const onPiece = (piece: string) => {
       read += piece.length;
       if (!progress) return;
-      const t = now();
+      const t = m3uLimits.now();
       if (t - lastReport < progressEveryMs) return;
       lastReport = t;
       const f = total > 0 ? Math.min(0.99, read / total) : 1 - 1 / (1 + read / 5000000);

@@ -4,7 +4,9 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FileServer, startFileServer } from '../dev/providers/files';
+import { type PortalStandIn, startPortalStandIn } from '../dev/providers/portal';
 import { startXtreamServer, type XtreamServer } from '../dev/providers/xtream';
+import { type Relay, startRelay } from '../dev/relay';
 import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
 import { type AppSession, closeBrowser, openApp } from './harness';
 
@@ -81,9 +83,14 @@ const initScript = `if (!localStorage.getItem('zav.settings')) localStorage.setI
   JSON.stringify({ deviceId, deviceKey, onboarded: true }),
 )});`;
 
-async function openScreen(): Promise<AppSession> {
-  const app = await openApp({ settings, initScript });
+async function openScreen(relay?: Relay): Promise<AppSession> {
+  const build = relay ? { ...settings, KIVI_RELAY_URL: relay.url, KIVI_RELAY_TOKEN: relay.token } : settings;
+  const app = await openApp({ settings: build, initScript, noGoto: relay !== undefined });
   session = app;
+  if (relay) {
+    relay.allowOrigin(app.url);
+    await app.page.goto(app.url);
+  }
   await app.page.waitForSelector('[data-screen="add-playlist"]:not(.off) .ap-tab.sel.focus');
   return app;
 }
@@ -399,5 +406,49 @@ describe('add playlist in Chromium', () => {
     expect(files.log.filter((r) => r.url.startsWith('/tv.m3u'))).toEqual([]);
     expect(await storedSources(page)).toEqual([]);
     await app.close();
+  }, 60000);
+});
+
+describe('add playlist through the relay', () => {
+  let relay: Relay;
+  let portal: PortalStandIn;
+
+  beforeAll(async () => {
+    relay = await startRelay();
+    // the box's own MAC is the one the portal knows
+    portal = await startPortalStandIn({
+      macs: ['AB:CD:EF:01:23:45'],
+      shape: { genres: 3, channels: 14, categories: 2, films: 6, series: 3, episodesPerSeries: 2 },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await portal?.close();
+  });
+
+  it('adds a MAC portal with the device’s own MAC when the MAC field is left empty', async () => {
+    const app = await openScreen(relay);
+    const { page } = app;
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('.ap-tab.sel[data-tab="stalker"].focus');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('server');
+    await typeIntoFocused(page, `${portal.origin}/c/`, { remote: true });
+    expect(await focusedControl(page)).toBe('mac');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBe('add');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ap-start:not(.off)', { timeout: 30000 });
+    const [source] = await storedSources(page);
+    expect(source).toMatchObject({ kind: 'stalker', server: `${portal.origin}/c/`, mac: 'AB:CD:EF:01:23:45' });
+    const stored = source.counts as { live: number; movies: number; series: number };
+    expect(stored.live).toBe(14);
+    await countedUpTo(page, [stored.live, stored.movies, stored.series].map(String));
+    expect(portal.calls().every((c) => c.cookies.get('mac') === 'AB:CD:EF:01:23:45')).toBe(true);
+    // the driver tries the portal's usual API paths in turn; those it does not offer answer 404
+    expect(app.errors.filter((e) => !e.includes('404'))).toEqual([]);
   }, 60000);
 });

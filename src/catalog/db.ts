@@ -269,7 +269,25 @@ const itemStores: readonly ItemStore[] = ['channels', 'movies', 'series', 'episo
 const catalogStores: readonly StoreName[] = ['categories', ...itemStores];
 
 /** Removes a source with its catalog, favourites and watch records (guide programmes age out alone). */
+/** Sources whose removal is under way; a sync that finishes meanwhile must not keep its results. */
+const removing = new Map<string, number>();
+
+export function isBeingRemoved(id: string): boolean {
+  return removing.has(id);
+}
+
 export async function removeSource(id: string): Promise<void> {
+  removing.set(id, (removing.get(id) ?? 0) + 1);
+  try {
+    await removeSourceRecords(id);
+  } finally {
+    const left = (removing.get(id) ?? 1) - 1;
+    if (left > 0) removing.set(id, left);
+    else removing.delete(id);
+  }
+}
+
+async function removeSourceRecords(id: string): Promise<void> {
   for (const store of catalogStores) await deleteBySource(store, id);
   catalogChanged();
   const d = await db();

@@ -180,6 +180,19 @@ describe('syncSource', () => {
       expect((await listSources()).map((s) => s.id)).not.toContain(source.id);
     },
   );
+
+  it('does not keep a catalog whose removal began while it was being written', async () => {
+    const source = await newSource();
+    let removal: Promise<void> | undefined;
+    // the last saving report comes from inside the replacement, before the record is written
+    const run = syncSource(source, (f, l) => {
+      if (l === 'Saving' && f > 0.9 && !removal) removal = removeSource(source.id);
+    });
+    await expect(run).rejects.toThrow(new Error('This playlist was removed while it was loading'));
+    await removal;
+    expect(await getSource(source.id)).toBeUndefined();
+    expect(await getChannels({ sourceId: source.id })).toEqual([]);
+  });
 });
 
 describe('dedupeChannels', () => {

@@ -1,6 +1,6 @@
 // One synchronisation run of a source: account check, download through its driver, guide import
 // for M3U sources, then the catalog, the guide and the updated source record are stored.
-import { db, getSource, removeSource, replaceCatalog, request, transactionDone } from '../catalog/db';
+import { db, getSource, isBeingRemoved, removeSource, replaceCatalog, request, transactionDone } from '../catalog/db';
 import { foldForSearch, yieldTask } from '../catalog/normalise';
 import type { Channel, EpgEntry, Source } from '../catalog/types';
 import { pruneEpg, putEpg } from '../catalog/watch';
@@ -73,6 +73,7 @@ const removedWhileLoading = 'This playlist was removed while it was loading';
 
 /** Saves the record only while the source still exists (one transaction, so a removal cannot slip in). */
 async function saveIfPresent(source: Source): Promise<boolean> {
+  if (isBeingRemoved(source.id)) return false;
   const d = await db();
   const tx = d.transaction('sources', 'readwrite');
   const done = transactionDone(tx);
@@ -84,7 +85,8 @@ async function saveIfPresent(source: Source): Promise<boolean> {
 }
 
 async function stillThere(id: string): Promise<boolean> {
-  return (await getSource(id)) !== undefined;
+  // a removal deletes the record last, so its mark is what tells a removal already under way
+  return !isBeingRemoved(id) && (await getSource(id)) !== undefined;
 }
 
 /** The run found its source removed: whatever it stored goes too (guide programmes age out alone). */

@@ -365,6 +365,21 @@ describe('the sync view', () => {
     expect(screen.syncing).toBe(false);
   });
 
+  it('stops polling when the screen is left mid-run; the run still fills in its own view when it ends', async () => {
+    const sync = gate<SyncResult>();
+    mocks.syncSource.mockReturnValue(sync.promise);
+    await startM3u();
+    await vi.waitFor(() => expect(mocks.syncSource).toHaveBeenCalled());
+    await go('home');
+    mocks.fetchDevicePlaylists.mockClear();
+    sync.resolve(result(3, 2, 1));
+    await vi.waitFor(() => expect(el('.ap-label').textContent).toBe('Ready'));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(mocks.fetchDevicePlaylists).not.toHaveBeenCalled();
+    expect([...screen.el.querySelectorAll('[data-count]')].map((c) => c.textContent)).toEqual(['3', '2', '1']);
+    expect(current()).toBe('home');
+  });
+
   it('finishes a run whose screen was left: the source goes on failure, but no toast and no view change', async () => {
     const sync = gate<SyncResult>();
     mocks.syncSource.mockReturnValue(sync.promise);

@@ -224,11 +224,14 @@ async function sendFromPhone(fields: Record<string, string>): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** Start-up asks for the phone playlists once, 4 s in; a playlist sent after that is the screen's to find. */
+/**
+ * Start-up asks for the phone playlists once, 4 s in, between the screen's polls at 0 and 5 s; a playlist
+ * sent after those three is the screen's to find.
+ */
 async function afterStartupImport(): Promise<void> {
-  const giveUp = Date.now() + 15000;
-  while (pollCount() < 2 && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 100));
-  expect(pollCount()).toBeGreaterThanOrEqual(2);
+  const giveUp = Date.now() + 20000;
+  while (pollCount() < 3 && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 100));
+  expect(pollCount()).toBeGreaterThanOrEqual(3);
 }
 
 describe('add playlist in Chromium', () => {

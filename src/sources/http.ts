@@ -68,6 +68,35 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
   };
 }
 
+/**
+ * Sends a GET and reads the whole answer as text. The body is not kicked, so the time-out also
+ * bounds the body after the head. A status outside 200 to 299 raises `httpStatusError` (after
+ * `onStatus` had the chance to raise its own sentence); a body that stalls raises
+ * "{speaker} did not answer in time".
+ */
+export async function fetchAnswerText(
+  url: string,
+  options: FetchOptions,
+  speaker: string,
+  onStatus?: (status: number) => void,
+): Promise<string> {
+  const h = await fetchWithTimeout(url, options);
+  try {
+    const status = h.res.status;
+    onStatus?.(status);
+    if (status < 200 || status > 299) throw httpStatusError(status, url);
+    try {
+      return await h.res.text();
+    } catch {
+      if (h.timedOut) throw new Error(`${speaker} did not answer in time`);
+      throw new Error(`Cannot reach ${hostOf(url)} (the answer broke off)`);
+    }
+  } finally {
+    h.done();
+    if (!h.res.bodyUsed) h.res.body?.cancel().catch(() => {});
+  }
+}
+
 /** The HTTP client's own failure text, without any address it quotes (it may hold credentials). */
 function clientReason(err: unknown): string {
   const parts: string[] = [];

@@ -28,7 +28,7 @@ import type {
   Source,
 } from '../catalog/types';
 import type { PlaylistDriver, SyncProgress } from './driver';
-import { fetchWithTimeout, hostOf, httpStatusError, parseJsonAnswer } from './http';
+import { fetchAnswerText, parseJsonAnswer } from './http';
 
 type Obj = Record<string, unknown>;
 type Param = [string, string | number];
@@ -306,30 +306,14 @@ async function portalCall(w: Wire, params: Param[], timeoutMs = defaultCallMs): 
   const query = params.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`);
   query.push('JsHttpRequest=1-xml');
   const url = `${w.api}?${query.join('&')}`;
-  const h = await fetchWithTimeout(url, {
-    timeoutMs: Math.min(timeoutMs, timeoutCapMs ?? timeoutMs),
-    headers: stbHeaders(w),
-  });
-  try {
-    const status = h.res.status;
-    if (status < 200 || status > 299) throw httpStatusError(status, url);
-    let text: string;
-    try {
-      text = await h.res.text();
-    } catch {
-      if (h.timedOut) throw new Error(`${speaker} did not answer in time`);
-      throw new Error(`Cannot reach ${hostOf(url)} (the answer broke off)`);
-    }
-    if (refusal.test(text)) throw new PortalRefusedError();
-    const answer = parseJsonAnswer(text, speaker);
-    if (answer !== null && typeof answer === 'object' && !Array.isArray(answer) && 'js' in answer) {
-      return (answer as Obj).js;
-    }
-    return answer;
-  } finally {
-    h.done();
-    if (!h.res.bodyUsed) h.res.body?.cancel().catch(() => {});
+  const options = { timeoutMs: Math.min(timeoutMs, timeoutCapMs ?? timeoutMs), headers: stbHeaders(w) };
+  const text = await fetchAnswerText(url, options, speaker);
+  if (refusal.test(text)) throw new PortalRefusedError();
+  const answer = parseJsonAnswer(text, speaker);
+  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer) && 'js' in answer) {
+    return (answer as Obj).js;
   }
+  return answer;
 }
 
 function asObject(value: unknown): Obj {

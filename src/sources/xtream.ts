@@ -30,7 +30,7 @@ import type {
   Source,
 } from '../catalog/types';
 import type { PlaylistDriver, SyncProgress } from './driver';
-import { fetchWithTimeout, hostOf, httpStatusError, parseJsonAnswer } from './http';
+import { fetchAnswerText, parseJsonAnswer } from './http';
 
 type Obj = Record<string, unknown>;
 
@@ -112,23 +112,15 @@ async function xtreamCall(conn: XtreamConn, params: [string, string | number][],
   let url = `${conn.base}/player_api.php?username=${encodeURIComponent(conn.user)}&password=${encodeURIComponent(conn.password)}`;
   for (const [name, value] of params) url += `&${name}=${encodeURIComponent(String(value))}`;
   const isAccount = !params.some(([name]) => name === 'action');
-  const h = await fetchWithTimeout(url, { timeoutMs: Math.min(timeoutMs, timeoutCapMs ?? timeoutMs) });
-  try {
-    const status = h.res.status;
-    if ((status === 401 || status === 403) && isAccount) throw new Error('Wrong username or password');
-    if (status < 200 || status > 299) throw httpStatusError(status, url);
-    let text: string;
-    try {
-      text = await h.res.text();
-    } catch {
-      if (h.timedOut) throw new Error(`${speaker} did not answer in time`);
-      throw new Error(`Cannot reach ${hostOf(url)} (the answer broke off)`);
-    }
-    return parseJsonAnswer(text, speaker);
-  } finally {
-    h.done();
-    if (!h.res.bodyUsed) h.res.body?.cancel().catch(() => {});
-  }
+  const text = await fetchAnswerText(
+    url,
+    { timeoutMs: Math.min(timeoutMs, timeoutCapMs ?? timeoutMs) },
+    speaker,
+    (status) => {
+      if ((status === 401 || status === 403) && isAccount) throw new Error('Wrong username or password');
+    },
+  );
+  return parseJsonAnswer(text, speaker);
 }
 
 function asObject(value: unknown): Obj {

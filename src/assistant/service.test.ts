@@ -87,6 +87,7 @@ const operations = [
   { name: 'serverTranscribe', path: '/v1/stt', limit: 8000, neutral: null, call: () => serverTranscribe(samples()) },
 ] as const;
 
+// the stand-in never refuses its health check, so the speech check's own test below refuses it
 const repeated = operations.filter((op) => op.name !== 'registerDevice' && op.name !== 'speechServiceAvailable');
 
 describe('device headers', () => {
@@ -143,13 +144,16 @@ describe('a refused request registers once and repeats once', () => {
     ]);
   });
 
-  it.each([
-    ['the registration itself', () => registerDevice(), '/v1/device/register'],
-    ['the health check', () => speechServiceAvailable(), '/healthz'],
-  ])('leaves %s alone', async (_name, call, path) => {
-    stand.fault(path, { status: 403 });
-    await call();
-    expect(paths()).toEqual([`${path} fault`]);
+  it('the speech health check, sent with the device headers, follows the rule too', async () => {
+    stand.fault('/healthz', { status: 403 }, 1);
+    expect(await speechServiceAvailable()).toBe(true);
+    expect(paths()).toEqual(['/healthz fault', '/v1/device/register handled', '/healthz handled']);
+  });
+
+  it('leaves the registration itself alone', async () => {
+    stand.fault('/v1/device/register', { status: 403 });
+    expect(await registerDevice()).toBeNull();
+    expect(paths()).toEqual(['/v1/device/register fault']);
   });
 });
 
@@ -380,6 +384,19 @@ describe('understanding, ranking, speech and transcription', () => {
     expect(address).toMatch(/^blob:/);
     expect(stand.log[0].json).toEqual({ text: 'Hello there', lang: 'en-GB' });
     URL.revokeObjectURL(address as string);
+  });
+
+  it.each([
+    ['audio/ogg', true],
+    ['application/ogg', true],
+    ['application/octet-stream', true],
+    ['text/html', false],
+    ['application/json', false],
+  ])('takes an answer of type %s as speech: %s', async (type, speech) => {
+    stand.reply('/v1/tts', { body: new Uint8Array([0x4f, 0x67, 0x67, 0x53]), type });
+    const address = await serverSpeech('Hello', 'en-US');
+    expect(address !== null).toBe(speech);
+    if (address) URL.revokeObjectURL(address);
   });
 
   it('uploads the raw samples with the language in the query', async () => {

@@ -234,8 +234,8 @@ function markSpeechDown(): void {
 export async function speechServiceAvailable(): Promise<boolean> {
   if (speechChecked && serviceClock.now() - speechHealth.at < healthCacheMs) return speechHealth.ok;
   try {
-    // a health check never registers the device
-    const answer = await serviceJson('/healthz', {}, serviceLimitsMs.health, false);
+    // unlike the model's health check, this one goes with the device headers and so follows the 403 rule
+    const answer = await serviceJson('/healthz', {}, serviceLimitsMs.health);
     speechHealth = { ok: isRecord(answer) && Boolean(answer.stt), at: serviceClock.now() };
     speechChecked = true;
   } catch {
@@ -317,8 +317,8 @@ export async function serverSpeech(text: string, lang: string): Promise<string |
     const res = await serviceFetch('/v1/tts', postJson({ text, lang }), serviceLimitsMs.speech);
     if (res.status < 200 || res.status > 299) return null;
     const blob = await res.blob();
-    // an error page or a JSON complaint sent with 200 is not speech
-    if (blob.type && !/^(audio\/|application\/octet-stream)/i.test(blob.type)) return null;
+    // an error page or a JSON complaint sent with 200 is not speech; OGG also goes as application/ogg
+    if (blob.type && !/^(audio\/|application\/(octet-stream|ogg)\b)/i.test(blob.type)) return null;
     return URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: 'audio/ogg' }));
   } catch {
     return null;

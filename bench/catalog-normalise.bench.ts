@@ -1,5 +1,6 @@
 // cleanTitle on hostile provider titles: a run of 40 prefix tags costs microseconds, while the
-// reading with an optional joiner between tags (the baseline) backtracks exponentially.
+// reading with an optional joiner between tags (the baseline) backtracks exponentially; a bar before
+// thousands of spaces stays linear, while the bar rules read plainly are quadratic to cubic.
 
 import { hashId } from '../src/catalog/ids';
 import { cleanTitle, foldForSearch, titlePrefixTags } from '../src/catalog/normalise';
@@ -23,6 +24,10 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 const alt = titlePrefixTags.map(escapeRe).join('|');
 // the ambiguous reading: spaces on both sides of an optional "-" or "/"
 const naive = new RegExp(`^\\s*(?:${alt})(?:\\s*[-/]?\\s*(?:${alt}))*\\s*[-:|•►▶»]\\s*`);
+// the bar rules read plainly: spaces on both sides of a tag that may itself hold spaces
+const bars = '|┃│▎';
+const plainBarTag = new RegExp(`^\\s*[${bars}]\\s*[^${bars}]{1,14}?\\s*[${bars}]\\s*`);
+const plainBarMark = new RegExp(`[${bars}]\\s*[\\p{Lu}0-9+\\- ]{1,10}\\s*[${bars}]`, 'gu');
 
 export default {
   name: 'catalog: title cleaning',
@@ -42,6 +47,18 @@ export default {
     console.log(
       `hashId, stream address                   ${timePerCall(() => hashId('http://example.test/live/u/p/123456.ts'), ms).toFixed(2)} µs`,
     );
+    console.log('baseline: bar rules read plainly, a bar followed by a long run of spaces');
+    for (const n of smoke ? [500, 1000] : [1000, 2000, 4000]) {
+      const title = `|${' '.repeat(n)}x`;
+      const ours = timePerCall(() => cleanTitle(title), 20);
+      const theirs = timePerCall(() => {
+        plainBarTag.test(title);
+        title.replace(plainBarMark, ' ');
+      }, 20);
+      console.log(
+        `  ${String(n).padStart(4)} spaces: baseline ${theirs.toFixed(1).padStart(10)} µs, ours ${ours.toFixed(2)} µs, ratio ${(theirs / ours).toFixed(0)}×`,
+      );
+    }
     console.log('baseline: optional-joiner pattern, tags joined by two spaces, no separator');
     for (const n of smoke ? [6, 8] : [8, 10, 12, 13]) {
       const title = `${run(n, '  ')} The Harbour`;

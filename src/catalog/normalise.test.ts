@@ -185,6 +185,33 @@ describe('cleanTitle', () => {
   it('handles absent names', () => {
     expect(cleanTitle(undefined)).toBe('');
   });
+
+  // the edges of the bar and bracket rules, where the spaces around a tag meet its length limit
+  it.each([
+    ['|              x| Title', 'Title'], // 14 spaces and x: a tag of one character
+    ['|abcdefghijklmn| Title', 'Title'], // 14 characters
+    ['|abcdefghijklmno| Title', 'abcdefghijklmno| Title'], // 15 are too many
+    ['| ab  cd |Title', 'Title'],
+    ['|  | Title', 'Title'], // spaces only still make a tag
+    ['||Title', 'Title'], // no tag between the bars; the leading bars are trimmed
+    ['Coast |   UK FHD   | Live', 'Coast Live'],
+    ['Coast |ABCD FGHIJ| Live', 'Coast Live'], // 10 characters
+    ['Coast |ABCDE FGHIJ| Live', 'Coast |ABCDE FGHIJ| Live'],
+    ['Coast | \t | Live', 'Coast Live'],
+    ['Coast |\t| Live', 'Coast |\t| Live'], // a tab alone is no space
+    ['Coast | uk | Live', 'Coast | uk | Live'],
+    ['Coast [a [b] Live', 'Coast Live'],
+    ['Coast [a] [b Live', 'Coast [b Live'],
+  ])('%j gives %j', (name, expected) => {
+    expect(cleanTitle(name)).toBe(expected);
+  });
+
+  it('copes with thousands of spaces after a bar or a bracket', () => {
+    const spaces = ' '.repeat(20000);
+    expect(cleanTitle(`|${spaces}x`)).toBe('x');
+    expect(cleanTitle(`Coast |${spaces}UK${spaces}| Live`)).toBe('Coast Live');
+    expect(cleanTitle(`${'['.repeat(20000)}Title`)).toBe(`${'['.repeat(20000)}Title`);
+  });
 });
 
 describe('extractYear', () => {
@@ -234,6 +261,10 @@ describe('parseEpisodeMarker', () => {
     ['UK: Harbour | S03E10', { show: 'Harbour', season: 3, episode: 10 }],
     ['HarbourS01E01', undefined],
     ['Harbour S01E12345', undefined],
+    ['Harbour S1 . E2', { show: 'Harbour', season: 1, episode: 2 }],
+    ['Harbour S1 - - E2', undefined],
+    ['Harbour -  :  S1E2', { show: 'Harbour', season: 1, episode: 2 }],
+    [`Harbour${' '.repeat(20000)}- Night S1${' '.repeat(20000)}E2`, { show: 'Harbour - Night', season: 1, episode: 2 }],
   ])('%j gives %j', (name, expected) => {
     expect(parseEpisodeMarker(name)).toEqual(expected);
   });

@@ -135,14 +135,20 @@ const tagAlt = titlePrefixTags.map(escapeRe).join('|');
 
 const invisible = /[\u200b-\u200f\ufeff]/g;
 const underscores = /_+/g;
-const leadingBarTag = new RegExp(`^\\s*[${bars}]\\s*[^${bars}]{1,14}?\\s*[${bars}]\\s*`);
+// The bar patterns read a run of spaces one way only (the tag's first and last characters are not
+// spaces), so a title of thousands of spaces costs linear time instead of quadratic or cubic.
+const leadingBarTag = new RegExp(
+  `^\\s*[${bars}](?:\\s*[^${bars}\\s](?:[^${bars}]{0,12}[^${bars}\\s])?\\s*|\\s+)[${bars}]\\s*`,
+);
 const leadingBracketTag = /^\s*\[[^\]]{1,16}\]\s*[-:|]?\s*/;
 // Tags are joined by spaces, or by "-" or "/" with optional spaces around: never by nothing, so a
 // run of tags has one reading and a title without a separator fails in linear time.
 const leadingTagRun = new RegExp(`^\\s*(?:${tagAlt})(?:(?:\\s*[-/]\\s*|\\s+)(?:${tagAlt}))*\\s*[-:|•►▶»]\\s*`);
 
-const barMark = new RegExp(`[${bars}]\\s*[\\p{Lu}0-9+\\- ]{1,10}\\s*[${bars}]`, 'gu');
-const bracketed = /\[[^\]]*\]/g;
+const barMark = new RegExp(
+  `[${bars}](?:\\s*[\\p{Lu}0-9+\\-](?:[\\p{Lu}0-9+\\- ]{0,8}[\\p{Lu}0-9+\\-])?\\s*|[^\\S ]* \\s*)[${bars}]`,
+  'gu',
+);
 const yearInParens = /\(\s*(?:19|20)\d{2}\s*\)/g;
 const languageInParens =
   /\(\s*(?:MULTI(?:[- ]?(?:SUBS|SUB|AUDIO|LANG))?|VOSTFR|VOST|VFF|VF|VO|ENG|ESP|ITA|GER|FRA|[\w-]*SUBS?|DUBBED|SUBBED|DUAL(?: AUDIO)?)\s*\)/gi;
@@ -157,6 +163,24 @@ const trailTrim = new Set(['-', '–', '|', ':', '•', ',', '*']);
 const isSpace = (c: string) => c.trim() === '';
 
 const removeOnce = (text: string, re: RegExp) => text.replace(re, '');
+
+/**
+ * Every "[" up to the next "]" becomes one space. A loop, not a pattern: a pattern retried at each of
+ * thousands of unclosed "[" scans the rest of the text every time.
+ */
+function blankBrackets(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('[', from);
+    if (open < 0) break;
+    const close = text.indexOf(']', open + 1);
+    if (close < 0) break;
+    out += `${text.slice(from, open)} `;
+    from = close + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
 
 /** Cuts a trailing year ("Road - 1999", "Road 1999") when something stands before it. */
 function cutTrailingYear(text: string): string {
@@ -191,9 +215,7 @@ export function cleanTitle(name: string | undefined): string {
     text = removeOnce(text, leadingTagRun);
     if (text === before) break;
   }
-  text = text
-    .replace(barMark, ' ')
-    .replace(bracketed, ' ')
+  text = blankBrackets(text.replace(barMark, ' '))
     .replace(yearInParens, ' ')
     .replace(languageInParens, ' ')
     .replace(qualityMark, ' ')
@@ -240,11 +262,19 @@ export interface EpisodeMarker {
 
 // ASCII word boundaries on purpose: these forms are Latin provider habits.
 const episodeForms = [
-  /\bS(\d{1,2})\s*[._\- ]?\s*EP?\s*(\d{1,4})(?!\d)/i,
+  // an optional space between the season and the E is already in the spaces: one reading, linear
+  /\bS(\d{1,2})\s*(?:[._-]\s*)?EP?\s*(\d{1,4})(?!\d)/i,
   /\b(\d{1,2})x(\d{2,3})\b/i,
   /\b(?:Season|Saison|Temporada|Staffel|Stagione)\s*(\d{1,2})[\s,._\-–]*(?:Episode|Épisode|Episodio|Folge|Ep\.?)\s*(\d{1,4})/i,
 ];
-const showTail = /[\s._\-–|:]+$/;
+const showTailChars = new Set(['.', '_', '-', '–', '|', ':']);
+
+/** The text without trailing spaces and show separators (a loop: the pattern is quadratic on long runs). */
+function cutShowTail(text: string): string {
+  let end = text.length;
+  while (end > 0 && (showTailChars.has(text[end - 1]) || isSpace(text[end - 1]))) end--;
+  return text.slice(0, end);
+}
 
 /** Show, season and episode from a name such as "Harbour S02E05"; undefined without a show name. */
 export function parseEpisodeMarker(name: string | undefined): EpisodeMarker | undefined {
@@ -252,7 +282,7 @@ export function parseEpisodeMarker(name: string | undefined): EpisodeMarker | un
   for (const re of episodeForms) {
     const m = re.exec(name);
     if (!m) continue;
-    const show = cleanTitle(name.slice(0, m.index).replace(showTail, ''));
+    const show = cleanTitle(cutShowTail(name.slice(0, m.index)));
     if (show !== '') return { show, season: Number(m[1]), episode: Number(m[2]) };
   }
   return undefined;

@@ -89,6 +89,19 @@ describe('ask chip and figure', () => {
   });
 });
 
+describe('layers', () => {
+  it('stack in the order they are built: figure, ask chip, status line, toast', () => {
+    const level = (id: string) => Number(getComputedStyle($(`#${id}`)).zIndex);
+    const levels = ['kiviLayer', 'askChip', 'kiviStatus', 'toast'].map(level);
+    expect(levels[0]).toBe(30);
+    expect(levels[1]).toBe(40);
+    expect(levels[3]).toBe(50);
+    // the say line beside the dock overlaps a focused chip; the line must be the one on top
+    expect(levels[2]).toBeGreaterThan(levels[1]);
+    expect(levels[2]).toBeLessThan(levels[3]);
+  });
+});
+
 describe('toast', () => {
   it('shows two toasts in a row: the second replaces the first and stays its full time', () => {
     vi.useFakeTimers();

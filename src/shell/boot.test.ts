@@ -124,6 +124,26 @@ describe('boot: first screen', () => {
     expect(timers).toHaveLength(2);
   });
 
+  it('still sets both timers when the first screen fails to show', async () => {
+    onboarded();
+    bootHooks.listSources = () => Promise.resolve([source('s1')]);
+    bootHooks.screens.set(
+      'home',
+      class implements Screen {
+        el = document.createElement('div');
+        show(): Promise<void> {
+          return Promise.reject(new Error('guide unreadable'));
+        }
+        key() {
+          return false;
+        }
+      },
+    );
+    await expect(boot()).rejects.toThrow('guide unreadable');
+    expect(current()).toBe('home');
+    expect(timers.map((t) => t.ms).sort()).toEqual([2500, 4000]);
+  });
+
   it('does nothing on a web view that is too old', async () => {
     globalThis.__zavTooOld = true;
     const list = vi.fn(() => Promise.resolve([]));

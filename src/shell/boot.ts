@@ -139,11 +139,15 @@ export async function boot(): Promise<void> {
     // an unreadable catalog must not leave the TV on a blank page
     console.error('Start-up could not read the playlists', e);
   }
-  if (!settings.onboarded) await go('welcome', undefined, { reset: true });
-  else if (sources.length === 0) await go('add-playlist', { firstRun: true }, { reset: true });
-  else await go('home', undefined, { reset: true });
-  bootClock.setTimer(warmVoice, warmDelayMs);
-  bootClock.setTimer(() => importAndRefresh(sources), importDelayMs);
+  try {
+    if (!settings.onboarded) await go('welcome', undefined, { reset: true });
+    else if (sources.length === 0) await go('add-playlist', { firstRun: true }, { reset: true });
+    else await go('home', undefined, { reset: true });
+  } finally {
+    // a first screen that fails to show must not also cost the phone import and the daily sync
+    bootClock.setTimer(warmVoice, warmDelayMs);
+    bootClock.setTimer(() => importAndRefresh(sources), importDelayMs);
+  }
 }
 
 /** Tests: hooks and clock back to their defaults. */

@@ -216,6 +216,28 @@ describe('connection', () => {
     expect((await listSources()).map((s) => s.id)).toEqual(['s2']);
   });
 
+  it('creates every store with its key and indexes: the layout already on users\' devices', async () => {
+    const d = await db();
+    const tx = d.transaction([...d.objectStoreNames]);
+    const layout = [...d.objectStoreNames].sort().map((name) => {
+      const os = tx.objectStore(name);
+      const indexes = [...os.indexNames].sort().map((i) => [i, os.index(i).keyPath]);
+      return [name, os.keyPath, Object.fromEntries(indexes)];
+    });
+    expect(layout).toEqual([
+      ['categories', 'id', { bySourceType: ['sourceId', 'type'], sourceId: 'sourceId', type: 'type' }],
+      ['channels', 'id', { categoryId: 'categoryId', num: 'num', sourceId: 'sourceId' }],
+      ['epg', ['channelEpgId', 'start'], { channelEpgId: 'channelEpgId', end: 'end' }],
+      ['episodes', 'id', { seriesId: 'seriesId', sourceId: 'sourceId' }],
+      ['favorites', 'id', { addedAt: 'addedAt' }],
+      ['kv', null, {}],
+      ['movies', 'id', { addedAt: '_a', categoryId: 'categoryId', sourceId: 'sourceId', title: '_t' }],
+      ['series', 'id', { addedAt: '_a', categoryId: 'categoryId', sourceId: 'sourceId', title: '_t' }],
+      ['sources', 'id', {}],
+      ['watch', 'itemId', { updatedAt: 'updatedAt' }],
+    ]);
+  });
+
   it('shares one pending open between callers', async () => {
     const [a, b] = await Promise.all([db(), db()]);
     expect(a).toBe(b);

@@ -227,6 +227,14 @@ describe('fuzzySearch', () => {
 });
 
 describe('fuzzyRatioOf', () => {
+  it.each([
+    ['hrbr', 'trbr', 0.25], // "harbor" finds "The Harbour" at distance 1
+    ['rsk', 'mntnrsktm', 0.5 / 3], // "rescue": the window at start 4, distance 0 plus 0.5
+    ['hrbr', 'hrbrlgtskstnd', undefined], // "harbour": the start-0 window of 7 is 2 away, no later one fits
+  ])('%s against %s gives %s', (q, key, ratio) => {
+    expect(fuzzyRatioOf(q, key)).toBe(ratio);
+  });
+
   // the window rule written out plainly, without the bit-parallel bounds
   function reference(q: string, key: string): number | undefined {
     const scale = Math.max(q.length, 3);

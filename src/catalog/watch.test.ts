@@ -163,6 +163,12 @@ describe('guide', () => {
     expect((await getEpg('bbc', t - h, t - h)).map((e) => e.title)).toEqual(['long', 'now']);
   });
 
+  it('finds nothing, without failing, for a span that ends well before it starts', async () => {
+    await putEpg([prog('bbc', 0, 10 * h)]);
+    expect(await getEpg('bbc', 20 * h, 5 * h)).toEqual([]);
+    expect(await getEpg('bbc', Number.NaN, 5 * h)).toEqual([]);
+  });
+
   it('replaces a programme with the same channel and start', async () => {
     await putEpg([prog('bbc', 0, 10, 'old')]);
     await putEpg([prog('bbc', 0, 20, 'new')]);

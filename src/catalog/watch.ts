@@ -125,6 +125,8 @@ export async function putEpg(entries: readonly EpgEntry[]): Promise<void> {
 
 /** Programmes of one guide channel that overlap the span, by start. */
 export async function getEpg(channelEpgId: string, from: number, to: number): Promise<EpgEntry[]> {
+  // a span ending more than 12 hours before it starts holds no key; the database would throw instead
+  if (!(to >= from - guideLookBackMs)) return [];
   const d = await db();
   const range = IDBKeyRange.bound([channelEpgId, from - guideLookBackMs], [channelEpgId, to]);
   const list: EpgEntry[] = await request(d.transaction('epg').objectStore('epg').getAll(range));

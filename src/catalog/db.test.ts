@@ -216,7 +216,7 @@ describe('connection', () => {
     expect((await listSources()).map((s) => s.id)).toEqual(['s2']);
   });
 
-  it('creates every store with its key and indexes: the layout already on users\' devices', async () => {
+  it("creates every store with its key and indexes: the layout already on users' devices", async () => {
     const d = await db();
     const tx = d.transaction([...d.objectStoreNames]);
     const layout = [...d.objectStoreNames].sort().map((name) => {

@@ -176,6 +176,31 @@ describe('film lookups', () => {
     expect(batches().map((items) => items.map((i: { title: string }) => i.title))).toEqual([['First', 'Second']]);
   });
 
+  it('sends each further batch on its own timer, started when the one before left', async () => {
+    const timers: (() => void)[] = [];
+    serviceClock.arm = (ms, fire) => {
+      if (ms === 60) timers.push(fire);
+      return () => {};
+    };
+    const db = await openDB('zav-cache', 1, { upgrade: (d) => void d.createObjectStore('tmdb') });
+    await db.put('tmdb', { v: dune, at: now }, 'movie:dune:2021');
+    db.close();
+    const answers = Promise.all(Array.from({ length: 250 }, (_, i) => filmInfo(`Film ${i}`, undefined, 'movie')));
+    // a cached title read after the others tells that every one of them waits for a batch
+    expect(await filmInfo('Dune', 2021, 'movie')).toEqual(dune);
+    expect(timers).toHaveLength(1);
+    const sizes: number[] = [];
+    while (timers.length) {
+      (timers.shift() as () => void)();
+      await vi.waitFor(() => expect(batches()).toHaveLength(sizes.length + 1), { timeout: 10_000 });
+      sizes.push(batches()[sizes.length].length);
+      // the next batch waits for its own timer
+      expect(timers.length).toBe(sizes.length < 3 ? 1 : 0);
+    }
+    expect(sizes).toEqual([100, 100, 50]);
+    expect((await answers).every((a) => a === null)).toBe(true);
+  });
+
   it('raises when the cache cannot be opened, and opens it on a later lookup', async () => {
     const real = globalThis.indexedDB;
     Object.defineProperty(globalThis, 'indexedDB', {

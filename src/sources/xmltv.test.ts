@@ -128,6 +128,18 @@ describe('XmltvScanner', () => {
     expect(programmes.map((p) => p.start)).toEqual([noon + 3600000, noon + 7200000]);
   });
 
+  it('gives up an element whose closing tag never comes, and reads the guide after it', () => {
+    // `</channel >` is not the closing tag the scanner looks for: without a limit the rest of the
+    // guide would pile up behind this channel and no programme would be read
+    const one = '<programme start="20261228120000 +0000" channel="a"><title>T</title></programme>\n';
+    const text = `<tv><channel id="broken"><display-name>B</display-name></channel >\n${one.repeat(15000)}</tv>`;
+    const pieces: string[] = [];
+    for (let i = 0; i < text.length; i += 65536) pieces.push(text.slice(i, i + 65536));
+    const { channels, programmes } = scan(pieces);
+    expect(channels).toEqual([]);
+    expect(programmes).toHaveLength(15000);
+  });
+
   it('ignores names that only begin like the elements', () => {
     const { channels, programmes } = scan([
       '<channels><channel-x id="a"></channel-x><programmes/><programme-x start="20261228120000" channel="a"></programme-x>',

@@ -121,6 +121,9 @@ export function channelMatchKey(name: string): string {
 const channelTag = 'channel';
 const programmeTag = 'programme';
 const cutTagMax = 16; // a start tag cut by a chunk boundary is shorter than this before its name ends
+// An element still open after this many characters is given up (a closing tag written `</programme >`
+// or one never written would otherwise keep the rest of the guide in memory and rescan it per chunk)
+const pendingMax = 1_000_000;
 
 /** Finds `channel` and `programme` elements in text fed piece by piece; holds one unfinished element at most. */
 export class XmltvScanner {
@@ -133,6 +136,9 @@ export class XmltvScanner {
     let pos = 0;
     let handled = 0; // end of the last element handed over
     let keepFrom = -1;
+    // where a search already failed in this buffer, so that given-up elements cost nothing more
+    let noGtFrom = Number.POSITIVE_INFINITY;
+    const noCloseFrom = new Map<string, number>();
     for (;;) {
       const lt = buf.indexOf('<', pos);
       if (lt < 0) break;
@@ -144,8 +150,13 @@ export class XmltvScanner {
         pos = lt + 1;
         continue;
       }
-      const gt = buf.indexOf('>', lt);
+      const gt = lt >= noGtFrom ? -1 : buf.indexOf('>', lt);
       if (gt < 0) {
+        noGtFrom = Math.min(noGtFrom, lt);
+        if (buf.length - lt > pendingMax) {
+          pos = lt + 1;
+          continue;
+        }
         keepFrom = lt;
         break;
       }
@@ -155,8 +166,13 @@ export class XmltvScanner {
         continue;
       }
       const closeTag = name === programmeTag ? '</programme>' : '</channel>';
-      const close = buf.indexOf(closeTag, gt);
+      const close = gt >= (noCloseFrom.get(name) ?? Number.POSITIVE_INFINITY) ? -1 : buf.indexOf(closeTag, gt);
       if (close < 0) {
+        if (!noCloseFrom.has(name)) noCloseFrom.set(name, gt);
+        if (buf.length - lt > pendingMax) {
+          pos = lt + 1;
+          continue;
+        }
         keepFrom = lt;
         break;
       }

@@ -237,6 +237,9 @@ describe('understandLocally search arguments', () => {
     ['कॉमेडी फिल्म', 'search', { genre: 'comedy', kind: 'movie' }],
     ['فيلم عربي', 'search', { kind: 'movie', language: 'arabic' }],
     ['हिंदी गाने', 'search', { language: 'hindi' }],
+    // accents and hamza typed as combining marks read as the composed words
+    ['une come\u0301die', 'search', { genre: 'comedy' }],
+    ['\u0627\u0654خبار', 'search', { genre: 'news' }],
   ])('%s → %s %o', (...row) => check(row));
 
   it.each<Row>([

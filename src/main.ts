@@ -18,4 +18,5 @@ bootHooks.saveSource = saveSource;
 bootHooks.installImageEvents = installImageEvents;
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 
-boot().catch((e) => console.error('Start-up failed', e));
+// the app writes no log; a failed start leaves whatever screen it reached
+boot().catch(() => {});

@@ -143,7 +143,8 @@ describe('media bridge on the TV', () => {
     bridge.on('error', after);
     player.fail();
     expect(after).toHaveBeenCalledOnce();
-    expect(error).toHaveBeenCalled();
+    // the app writes no log
+    expect(error).not.toHaveBeenCalled();
     error.mockRestore();
   });
 

@@ -148,8 +148,8 @@ export class MediaBridge {
     for (const listener of [...list]) {
       try {
         listener(payload);
-      } catch (e) {
-        console.error(`media ${event} listener failed`, e);
+      } catch {
+        // the app writes no log; the other listeners still run
       }
     }
   }

@@ -135,9 +135,8 @@ export async function boot(): Promise<void> {
   let sources: Source[] = [];
   try {
     sources = await bootHooks.listSources();
-  } catch (e) {
+  } catch {
     // an unreadable catalog must not leave the TV on a blank page
-    console.error('Start-up could not read the playlists', e);
   }
   try {
     if (!settings.onboarded) await go('welcome', undefined, { reset: true });

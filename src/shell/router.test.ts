@@ -191,7 +191,8 @@ describe('go and the history', () => {
     await go('home');
     expect(onView()).toEqual(['home']);
     expect(historyEntries().map((e) => e.name)).toEqual(['settings', 'home']);
-    expect(error).toHaveBeenCalled();
+    // the app writes no log
+    expect(error).not.toHaveBeenCalled();
     error.mockRestore();
   });
 });

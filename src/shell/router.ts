@@ -70,9 +70,8 @@ function leave(entry: HistoryEntry | undefined): void {
   if (!screen) return;
   try {
     screen.hide?.();
-  } catch (e) {
+  } catch {
     // a screen that fails to tidy up must not trap the user on it
-    console.error(`hide of "${entry.name}" failed`, e);
   }
   screen.el.classList.add('off');
 }

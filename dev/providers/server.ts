@@ -28,6 +28,8 @@ export interface Faults {
   stallHead?: boolean;
   /** Send the head and this many body bytes, then hang (connection kept open). */
   stallAfterBytes?: number;
+  /** Send the head and this many body bytes, then drop the connection. */
+  cutAfterBytes?: number;
   /** Send the body in blocks of `dripBytes` (default 64) with this pause between them. */
   dripMs?: number;
   dripBytes?: number;
@@ -186,6 +188,11 @@ async function send(
     res.flushHeaders();
     res.write(body.subarray(0, f.stallAfterBytes));
     return; // hang: the client's inactivity timer must end it
+  }
+  if (f.cutAfterBytes !== undefined) {
+    res.flushHeaders();
+    res.write(body.subarray(0, f.cutAfterBytes), () => res.destroy());
+    return;
   }
   if (f.dripMs) {
     const step = f.dripBytes ?? 64;

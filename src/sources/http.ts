@@ -259,12 +259,25 @@ export async function bodyStream(res: Response): Promise<ReadableStream<Uint8Arr
   return (await openBody(res))?.stream;
 }
 
+/** Reading the body failed on the network side (the connection dropped, or the timer aborted it). */
+export class BodyReadError extends Error {
+  constructor(cause: unknown) {
+    super('The download broke off', { cause });
+    this.name = 'BodyReadError';
+  }
+}
+
 /**
  * Decoded text pieces of the body as they arrive. `onPiece` runs for every block before its text
  * is given (readers pass `kick`). Abandoning the sequence cancels the transfer.
  */
 export async function* readTextChunks(res: Response, onPiece?: () => void): AsyncGenerator<string, void, undefined> {
-  const body = await openBody(res);
+  let body: OpenedBody | undefined;
+  try {
+    body = await openBody(res);
+  } catch (err) {
+    throw new BodyReadError(err);
+  }
   if (!body) {
     const whole = await res.text();
     if (whole) yield whole;
@@ -281,7 +294,7 @@ export async function* readTextChunks(res: Response, onPiece?: () => void): Asyn
       } catch (err) {
         // Chromium also refuses several gzip members in one file, which Node reads
         if (body.gunzipped && !body.sourceFailed()) throw new Error('The compressed file is damaged or incomplete');
-        throw err;
+        throw new BodyReadError(err);
       }
       if (next.done) break;
       onPiece?.();

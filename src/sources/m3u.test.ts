@@ -356,6 +356,15 @@ describe('m3uDriver against the file server', () => {
     await expect(m3uDriver.test(src('/big.m3u'))).rejects.toThrow(new Error('The playlist download stalled'));
   });
 
+  it('names the host when the connection drops in the middle of the playlist', async () => {
+    server.files.set('/big.m3u', { body: playlist.repeat(200) });
+    server.faults = { cutAfterBytes: 1000 };
+    const sentence = `Cannot reach 127.0.0.1:${server.port} (the download broke off)`;
+    await expect(m3uDriver.sync(src('/big.m3u?password=secret'))).rejects.toThrow(new Error(sentence));
+    server.faults = { cutAfterBytes: 100 };
+    await expect(m3uDriver.test(src('/big.m3u?password=secret'))).rejects.toThrow(new Error(sentence));
+  });
+
   it.each([
     [404, `127.0.0.1:PORT: address not found (404)`],
     [403, `127.0.0.1:PORT refused access (403)`],

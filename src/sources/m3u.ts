@@ -27,7 +27,15 @@ import type {
   StreamHeaders,
 } from '../catalog/types';
 import type { PlaylistDriver, SyncProgress } from './driver';
-import { fetchWithTimeout, forEachLine, httpStatusError, readTextChunks } from './http';
+import {
+  BodyReadError,
+  type FetchHandle,
+  fetchWithTimeout,
+  forEachLine,
+  hostOf,
+  httpStatusError,
+  readTextChunks,
+} from './http';
 
 export interface M3uEntry {
   /** Display name, never empty. */
@@ -540,6 +548,16 @@ function groupEpisodes<K>(episodes: Episode[], keyOf: (ep: Episode) => K): Map<K
   return groups;
 }
 
+/**
+ * The sentence for a failed read of the playlist: the timer's abort is a stall, a dropped connection
+ * names the host (the client's own text means nothing to a user), our own sentences go up as they are.
+ */
+function bodyFailure(err: unknown, h: FetchHandle, url: string): unknown {
+  if (h.timedOut) return new Error(stalled);
+  if (err instanceof BodyReadError) return new Error(`Cannot reach ${hostOf(url)} (the download broke off)`);
+  return err;
+}
+
 /** Joins the first pieces for the head check, then passes every piece on. */
 async function* headChecked(pieces: AsyncIterable<string>, onPiece: (p: string) => void): AsyncGenerator<string> {
   let head = '';
@@ -589,8 +607,7 @@ async function download(source: Source, progress?: SyncProgress): Promise<Catalo
     try {
       parsed = await parseM3uStream(headChecked(readTextChunks(h.res, h.kick), onPiece), (e) => builder.add(e));
     } catch (err) {
-      if (h.timedOut) throw new Error(stalled);
-      throw err;
+      throw bodyFailure(err, h, url);
     }
     if (parsed.count === 0) throw new Error('The playlist is empty');
     const catalog = builder.finish(source.epgUrl || parsed.tvgUrl);
@@ -628,9 +645,7 @@ export const m3uDriver: PlaylistDriver = {
           if (head.length >= testReadChars) break;
         }
       } catch (err) {
-        // the client's own abort text means nothing to a user
-        if (h.timedOut) throw new Error(stalled);
-        throw err;
+        throw bodyFailure(err, h, url);
       }
       checkM3uHead(head);
       return {};

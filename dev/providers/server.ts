@@ -63,6 +63,8 @@ export interface StandIn {
   /** Mutable: tests flip switches between requests. */
   faults: Faults;
   log: LoggedRequest[];
+  /** Responses whose connection is still open (a body the client never read keeps one open). */
+  readonly openResponses: number;
   close(): Promise<void>;
 }
 
@@ -132,6 +134,9 @@ export async function startStandIn(route: StandInRoute, faults: Faults = {}): Pr
       state.faults = value;
     },
     log,
+    get openResponses() {
+      return open.size;
+    },
     async close() {
       for (const t of timers) clearTimeout(t);
       for (const r of open) r.destroy();

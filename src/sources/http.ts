@@ -92,9 +92,17 @@ export async function fetchAnswerText(
       throw new Error(`Cannot reach ${hostOf(url)} (the answer broke off)`);
     }
   } finally {
-    h.done();
-    if (!h.res.bodyUsed) h.res.body?.cancel().catch(() => {});
+    release(h);
   }
+}
+
+/**
+ * The caller's last step with a handle: stops the timer and cancels a body nobody read (an error
+ * status, a check that failed first), so its connection is not held until the page collects it.
+ */
+export function release(h: FetchHandle): void {
+  h.done();
+  if (!h.res.bodyUsed) h.res.body?.cancel().catch(() => {});
 }
 
 /** The HTTP client's own failure text, without any address it quotes (it may hold credentials). */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FileServer, startFileServer } from '../../dev/providers/files';
 import { replaceCatalog } from '../catalog/db';
 import { freshDb } from '../catalog/test-fixtures';
@@ -373,6 +373,13 @@ describe('m3uDriver against the file server', () => {
     const source = src('/list.m3u?username=me&password=secret');
     const err = (await m3uDriver.sync(source).catch((e) => e)) as Error;
     expect(err.message).toBe(sentence.replace('PORT', String(server.port)));
+  });
+
+  it.each(['sync', 'test'] as const)('%s lets go of the body of an error answer', async (op) => {
+    // larger than the socket buffers: unread, it would hold the connection open
+    server.files.set('/gone.m3u', { status: 500, body: 'x'.repeat(8_000_000) });
+    await expect(m3uDriver[op](src('/gone.m3u'))).rejects.toThrow('has a server problem (500)');
+    await vi.waitFor(() => expect(server.openResponses).toBe(0), { timeout: 5000 });
   });
 
   it('needs an address', async () => {

@@ -35,6 +35,7 @@ import {
   hostOf,
   httpStatusError,
   readTextChunks,
+  release,
 } from './http';
 
 export interface M3uEntry {
@@ -615,7 +616,7 @@ async function download(source: Source, progress?: SyncProgress): Promise<Catalo
     progress?.(1, 'Done');
     return catalog;
   } finally {
-    h.done();
+    release(h);
   }
 }
 
@@ -650,7 +651,7 @@ export const m3uDriver: PlaylistDriver = {
       checkM3uHead(head);
       return {};
     } finally {
-      h.done();
+      release(h);
     }
   },
 

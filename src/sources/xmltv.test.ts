@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FileServer, startFileServer } from '../../dev/providers/files';
 import type { Channel } from '../catalog/types';
 import {
@@ -178,6 +178,13 @@ describe('importXmltv', () => {
     server.files.set('/guide.xml', { body, type: 'application/xml' });
     return `${server.origin}/guide.xml`;
   };
+
+  it('lets go of the body of an error answer', async () => {
+    // larger than the socket buffers: unread, it would hold the connection open
+    server.files.set('/gone.xml', { status: 404, body: 'x'.repeat(8_000_000) });
+    await expect(importXmltv(`${server.origin}/gone.xml`, [], noon)).rejects.toThrow('address not found (404)');
+    await vi.waitFor(() => expect(server.openResponses).toBe(0), { timeout: 5000 });
+  });
 
   it('matches by id, by id ignoring case, and by cleaned name for channels without a guide id', async () => {
     const url = put(

@@ -2,7 +2,7 @@
 // guide id and by cleaned name, and cut to the programmes of the near future.
 import { cleanTitle, foldForSearch, yieldTask } from '../catalog/normalise';
 import type { Channel, EpgEntry } from '../catalog/types';
-import { fetchWithTimeout, httpStatusError, readTextChunks } from './http';
+import { fetchWithTimeout, httpStatusError, readTextChunks, release } from './http';
 
 export interface XmltvChannel {
   id: string;
@@ -324,7 +324,7 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
     }
     scanner.end();
   } finally {
-    h.done();
+    release(h);
   }
   return { entries, assigned };
 }

@@ -1,7 +1,16 @@
 // The catalog against Chromium's own IndexedDB: batches across transactions, a re-sync that keeps
 // ids, and both searches over what was stored.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { closeDbForTests, dbName, getChannelByNum, getChannels, getItem, getMovies, replaceCatalog } from './db';
+import {
+  closeDbForTests,
+  dbName,
+  getChannelByNum,
+  getChannels,
+  getItem,
+  getMovies,
+  putInBatches,
+  replaceCatalog,
+} from './db';
 import { fuzzySearch, searchLocal } from './search';
 import { channel, emptyCatalog, movie } from './test-fixtures';
 import { isFavorite, toggleFavorite } from './watch';
@@ -49,5 +58,12 @@ describe('catalog in Chromium', () => {
     expect((await searchLocal('7')).map((i) => i.id)[0]).toBe('s1:live:6');
     expect((await searchLocal('harbor lights')).map((i) => i.id)).toEqual(['s1:movie:7']);
     expect((await fuzzySearch('harbour lites')).map((i) => i.id)).toContain('s1:movie:7');
+  });
+
+  it('keeps nothing of a batch whose record in a later part cannot be stored, and says why', async () => {
+    const records: object[] = Array.from({ length: 1200 }, (_, i) => channel('s9', String(i), i + 1));
+    records[700] = { ...records[700], bad: () => 1 };
+    await expect(putInBatches('channels', records)).rejects.toMatchObject({ name: 'DataCloneError' });
+    expect(await getItem('s9:live:0')).toBeUndefined();
   });
 });

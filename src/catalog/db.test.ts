@@ -405,4 +405,11 @@ describe('putInBatches', () => {
     await expect(putInBatches('channels', records)).rejects.toThrow();
     expect(await keysOf('channels')).toEqual([]);
   });
+
+  it('says why when the bad record comes in a later part of the batch', async () => {
+    const records: object[] = Array.from({ length: 1200 }, (_, i) => channel('s1', String(i), i + 1));
+    records[700] = { ...records[700], bad: () => 1 };
+    await expect(putInBatches('channels', records)).rejects.toMatchObject({ name: 'DataCloneError' });
+    expect(await keysOf('channels')).toEqual([]);
+  });
 });

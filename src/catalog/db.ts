@@ -137,12 +137,18 @@ function issuePuts<T>(
   records: readonly T[],
   from: number,
   to: number,
-  prepare?: (record: T) => unknown,
+  prepare: ((record: T) => unknown) | undefined,
+  fail: (error: unknown) => void,
 ): void {
   const end = Math.min(to, from + putsPerTurn);
-  for (let i = from; i < end; i++) {
-    const r = os.put(prepare ? prepare(records[i]) : records[i]);
-    if (i === from && end < to) r.onsuccess = () => issuePuts(os, records, end, to, prepare);
+  try {
+    for (let i = from; i < end; i++) {
+      const r = os.put(prepare ? prepare(records[i]) : records[i]);
+      if (i === from && end < to) r.onsuccess = () => issuePuts(os, records, end, to, prepare, fail);
+    }
+  } catch (error) {
+    // caught here, not left to escape a success event: the caller learns why, not just "aborted"
+    fail(error);
   }
 }
 
@@ -161,15 +167,17 @@ export async function putInBatches<T>(
     const tx = d.transaction(store, 'readwrite', relaxed);
     const end = Math.min(records.length, at + batchSize);
     const done = transactionDone(tx);
-    try {
-      issuePuts(tx.objectStore(store), records, at, end, prepare);
-    } catch (error) {
-      // a record that cannot be stored: none of this batch is kept (later parts abort by themselves)
-      done.catch(() => {});
+    let failure: { error: unknown } | undefined;
+    // a record that cannot be stored: none of this batch is kept
+    issuePuts(tx.objectStore(store), records, at, end, prepare, (error) => {
+      failure ??= { error };
       tx.abort();
-      throw error;
+    });
+    try {
+      await done;
+    } catch (error) {
+      throw failure ? failure.error : error;
     }
-    await done;
     progress?.(end);
     if (end < records.length) await yieldTask();
   }

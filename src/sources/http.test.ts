@@ -78,6 +78,15 @@ describe('fetchWithTimeout', () => {
     expect((err as Error).message).not.toContain('secret');
   });
 
+  it.each(['http://my host.test/get.php?username=me&password=secret', 'playlists/get.php?username=me&password=secret'])(
+    'keeps credentials out of the sentence for an address that does not parse: %s',
+    async (url) => {
+      const err = (await fetchWithTimeout(url).catch((e: Error) => e)) as Error;
+      expect(err.message).toMatch(/^Cannot reach \S+ \(.+\)$/);
+      expect(err.message).not.toMatch(/secret|get\.php/);
+    },
+  );
+
   it('keeps credentials in the address out of the sentence (Node quotes the whole link)', async () => {
     const url = `http://me:secret@127.0.0.1:${server.port}/get.php?password=secret`;
     const err = (await fetchWithTimeout(url).catch((e: Error) => e)) as Error;

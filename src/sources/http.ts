@@ -52,7 +52,7 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
     stop();
     const host = hostOf(url);
     if (timedOut) throw new Error(`${host} did not answer in time`);
-    throw new Error(`Cannot reach ${host} (${clientReason(err)})`);
+    throw new Error(`Cannot reach ${host} (${clientReason(err, url, host)})`);
   }
   arm();
   return {
@@ -106,7 +106,7 @@ export function release(h: FetchHandle): void {
 }
 
 /** The HTTP client's own failure text, without any address it quotes (it may hold credentials). */
-function clientReason(err: unknown): string {
+function clientReason(err: unknown, url: string, host: string): string {
   const parts: string[] = [];
   let e: unknown = err;
   for (let depth = 0; depth < 3 && e; depth++) {
@@ -116,7 +116,9 @@ function clientReason(err: unknown): string {
   }
   // Node says "fetch failed" and puts the useful part in `cause`
   const text = (parts.length > 1 && parts[0] === 'fetch failed' ? parts.slice(1) : parts).join(': ');
-  const clean = redactAddresses(text).trim();
+  // an address that does not parse is quoted as it was given, blanks and all: no pattern finds its end
+  const quoted = url.trim();
+  const clean = redactAddresses(quoted ? text.split(quoted).join(host) : text).trim();
   return clean || 'network error';
 }
 

@@ -456,6 +456,20 @@ describe('polling for phone playlists', () => {
     expect(mocks.fetchDevicePlaylists).toHaveBeenCalledTimes(3);
   });
 
+  it('polls at once on coming back while a poll of the earlier visit still waits for the service', async () => {
+    const slow = gate<DevicePlaylistList | null>();
+    mocks.fetchDevicePlaylists.mockReturnValueOnce(slow.promise);
+    await open();
+    await go('home');
+    await open();
+    expect(mocks.fetchDevicePlaylists).toHaveBeenCalledTimes(2);
+    slow.resolve(list(phone('8')));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(mocks.fetchDevicePlaylists).toHaveBeenCalledTimes(3);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(mocks.syncSource).not.toHaveBeenCalled();
+  });
+
   it('picks up the first playlist not yet a source and runs it', async () => {
     await saveSource(sourceFromPhone(phone('1'), 1));
     mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('1'), phone('2'), phone('3')));

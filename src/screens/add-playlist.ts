@@ -189,7 +189,8 @@ export class AddPlaylistScreen implements Screen {
   private formGen = 0;
   /** Bumped by every run and every show: only the newest run may change the sync view. */
   private viewGen = 0;
-  private polling = false;
+  /** The show generation whose poll is still waiting; a poll of an earlier visit never holds up a new one. */
+  private pollingGen: number | undefined;
 
   constructor() {
     this.el = document.createElement('section');
@@ -336,8 +337,11 @@ export class AddPlaylistScreen implements Screen {
   /** One look for a new phone playlist; every wait ends the poll when the screen has gone meanwhile. */
   async pollOnce(gen: number): Promise<void> {
     // a slow answer must not overlap the next tick
-    if (this.syncing || this.polling || !this.live(gen)) return;
-    this.polling = true;
+    if (this.syncing || this.pollingGen === gen || !this.live(gen)) return;
+    this.pollingGen = gen;
+    const done = () => {
+      if (this.pollingGen === gen) this.pollingGen = undefined;
+    };
     try {
       const answer = await fetchDevicePlaylists();
       if (!this.live(gen) || this.syncing) return;
@@ -352,12 +356,12 @@ export class AddPlaylistScreen implements Screen {
       this.setStatus('Phone connected');
       await sleep(pairedPauseMs);
       if (!this.live(gen) || this.syncing) return;
-      this.polling = false;
+      done();
       await this.run(sourceFromPhone(fresh));
     } catch {
       // an unreadable catalog: the next poll tries again
     } finally {
-      this.polling = false;
+      done();
     }
   }
 

@@ -380,6 +380,31 @@ describe('the sync view', () => {
     expect(current()).toBe('home');
   });
 
+  it('adds another source on coming back while the earlier run still goes on, which leaves the new view alone', async () => {
+    const first = gate<SyncResult>();
+    const second = gate<SyncResult>();
+    mocks.syncSource.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await startM3u('http://one.test/a.m3u');
+    await vi.waitFor(() => expect(mocks.syncSource).toHaveBeenCalledTimes(1));
+    await go('home');
+    await open();
+    await typeInto('url', 'http://two.test/b.m3u');
+    screen.ring.set(el('.ap-add'));
+    screen.key('ok');
+    await vi.waitFor(() => expect(mocks.syncSource).toHaveBeenCalledTimes(2));
+    expect(el('.ap-sync-name').textContent).toBe('two.test');
+    first.resolve(result(7, 0, 0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.syncing).toBe(true);
+    expect(el('.ap-label').textContent).not.toBe('Ready');
+    expect(screen.key('back')).toBe(true);
+    second.resolve(result(2, 1, 0));
+    await vi.waitFor(() => expect(shown('.ap-start')).toBe(true));
+    expect(screen.syncing).toBe(false);
+    expect(screen.key('back')).toBe(false);
+    expect((await listSources()).map((s) => s.url).sort()).toEqual(['http://one.test/a.m3u', 'http://two.test/b.m3u']);
+  });
+
   it('finishes a run whose screen was left: the source goes on failure, but no toast and no view change', async () => {
     const sync = gate<SyncResult>();
     mocks.syncSource.mockReturnValue(sync.promise);

@@ -191,6 +191,8 @@ export class AddPlaylistScreen implements Screen {
   private viewGen = 0;
   /** The show generation whose poll is still waiting; a poll of an earlier visit never holds up a new one. */
   private pollingGen: number | undefined;
+  /** Runs not yet ended: more than one only when the screen was shown again while an earlier run went on. */
+  private runsUnderWay = 0;
 
   constructor() {
     this.el = document.createElement('section');
@@ -305,7 +307,6 @@ export class AddPlaylistScreen implements Screen {
   }
 
   async submit(): Promise<void> {
-    if (this.syncing) return;
     const values = this.values();
     const missing = missingFields(this.tab, values);
     if (missing) {
@@ -375,6 +376,11 @@ export class AddPlaylistScreen implements Screen {
     return this.syncShown() && !this.$('.ap-start')?.classList.contains('off');
   }
 
+  /** The sync view shows a run that has not ended (a failed one takes the view away, a finished one shows "Start watching"). */
+  private viewRunUnderWay(): boolean {
+    return this.syncShown() && !this.startShown();
+  }
+
   private showMain(): void {
     this.$('.ap-sync')?.classList.add('off');
     this.$('.ap-main')?.classList.remove('faded');
@@ -389,7 +395,9 @@ export class AddPlaylistScreen implements Screen {
 
   /** Saves and synchronises a source in the sync view; a failure takes the source out again. */
   async run(source: Source): Promise<void> {
-    if (this.syncing) return;
+    // one run at a time in the sync view; a run left behind by an earlier visit has no view of its own
+    if (this.viewRunUnderWay()) return;
+    this.runsUnderWay++;
     this.syncing = true;
     const view = ++this.viewGen;
     const gen = this.shownGen;
@@ -431,7 +439,8 @@ export class AddPlaylistScreen implements Screen {
         toast(message, 'circle-alert', failureToastMs);
       }
     } finally {
-      this.syncing = false;
+      this.runsUnderWay--;
+      this.syncing = this.runsUnderWay > 0;
     }
   }
 
@@ -444,7 +453,7 @@ export class AddPlaylistScreen implements Screen {
   key(action: RemoteAction): boolean {
     if (this.syncShown()) {
       if (action === 'ok' && this.startShown()) this.openHome();
-      if (action === 'back') return this.syncing;
+      if (action === 'back') return this.viewRunUnderWay();
       return true;
     }
     if (action === 'up' || action === 'down' || action === 'left' || action === 'right') {

@@ -552,6 +552,21 @@ describe('polling for phone playlists', () => {
     expect(await listSources()).toEqual([]);
   });
 
+  it('leaves the focus on "Start watching" when a keyboard opened before the pick-up closes after it', async () => {
+    await open();
+    screen.ring.set(field('name'));
+    screen.key('ok');
+    expect(kbOpen()).toBe(true);
+    mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('6')));
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(shown('.ap-start')).toBe(true), { timeout: 2000 });
+    overlayKey('char:x');
+    const keys = kbHost().querySelectorAll<HTMLElement>('.kb-row:last-child [data-k]');
+    (keys[keys.length - 1] as HTMLElement).click();
+    await vi.waitFor(() => expect(field('name').value).toBe('x'));
+    expect(focused()).toBe(el('.ap-start'));
+  });
+
   it('tries a failing phone playlist again on the next poll, with its toast each time', async () => {
     mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('5')));
     mocks.syncSource.mockRejectedValue(new Error('This server could not be reached'));

@@ -299,6 +299,8 @@ export class AddPlaylistScreen implements Screen {
     });
     if (text === null || !this.live(gen) || form !== this.formGen || !field.isConnected) return;
     field.value = text.trim();
+    // a phone playlist picked up while the keyboard was open owns the focus now
+    if (this.syncShown()) return;
     const controls = [...this.el.querySelectorAll<HTMLElement>('.ap-form [data-f]')];
     const next = controls
       .slice(controls.indexOf(field) + 1)

@@ -529,6 +529,28 @@ describe('polling for phone playlists', () => {
     await vi.waitFor(() => expect(screen.syncing).toBe(false));
   });
 
+  it('lets a pick-up whose pause ends during a run wait for a later poll instead of taking over the sync view', async () => {
+    const sync = gate<SyncResult>();
+    mocks.syncSource.mockReturnValueOnce(sync.promise);
+    await open();
+    el('.ap-tab[data-tab="m3u"]').click();
+    await typeInto('url', 'http://lists.test/a.m3u');
+    screen.ring.set(el('.ap-add'));
+    mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('7')));
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(el('.ap-status-text').textContent).toBe('Phone connected'));
+    screen.key('ok');
+    await vi.waitFor(() => expect(mocks.syncSource).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(mocks.syncSource).toHaveBeenCalledTimes(1);
+    expect(el('.ap-sync-name').textContent).toBe('lists.test');
+    sync.resolve(result(1, 0, 0));
+    await vi.waitFor(() => expect(shown('.ap-start')).toBe(true));
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(mocks.syncSource).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    expect(mocks.syncSource.mock.calls[1][0]).toMatchObject({ id: 'portal-7' });
+  });
+
   it('never acts on an answer that arrives after the screen was left', async () => {
     const answer = gate<DevicePlaylistList | null>();
     mocks.fetchDevicePlaylists.mockReturnValue(answer.promise);

@@ -297,6 +297,8 @@ describe('add playlist in Chromium', () => {
     const { page } = app;
     expect(await page.locator('[data-id="mac"]').textContent()).toBe('AB:CD:EF:01:23:45');
     expect(await page.locator('[data-id="key"]').textContent()).toBe('123 456');
+    // as rendered, so a style cannot recase the labels
+    expect(await page.locator('.ap-id-label').allInnerTexts()).toEqual(['MAC', 'Key']);
     expect(await page.locator('.ap-open').textContent()).toBe(`or open ${new URL(service.url).host}/tv`);
     expect(await page.locator('.ap-status-text').textContent()).toBe('Waiting for your phone');
     const shot = await page.screenshot();

@@ -371,6 +371,22 @@ describe('add playlist in Chromium', () => {
     expect(app.errors.filter((e) => !e.includes('401'))).toEqual([]);
   }, 60000);
 
+  it('types into a tapped field with the remote: the tap leaves no page focus to hold the keys', async () => {
+    const app = await openScreen();
+    const { page } = app;
+    await page.click('.ap-tab[data-tab="m3u"]');
+    await page.click('[data-field="url"]');
+    await page.waitForSelector('#overlay:not(.off) .kb-field');
+    expect(await page.evaluate(() => document.activeElement instanceof HTMLInputElement)).toBe(false);
+    const link = `${files.origin}/x.m3u`;
+    await typeLink(page, link);
+    await pressKeyboardKey(page, '#done');
+    await page.waitForSelector('#overlay.off', { state: 'attached' });
+    expect(await page.locator('[data-field="url"]').inputValue()).toBe(link);
+    expect(await focusedControl(page)).toBe('epg');
+    expect(app.errors).toEqual([]);
+  }, 60000);
+
   it('keeps a first run on the screen with Back, and leaves it with "Skip for now"', async () => {
     const app = await openScreen();
     const { page } = app;

@@ -348,6 +348,28 @@ describe('the sync view', () => {
     expect(historyEntries()).toEqual([{ name: 'home', params: undefined }]);
   });
 
+  it('ignores taps on the faded-out form while the sync view is shown', async () => {
+    const sync = gate<SyncResult>();
+    mocks.syncSource.mockReturnValue(sync.promise);
+    await startM3u();
+    await vi.waitFor(() => expect(mocks.syncSource).toHaveBeenCalled());
+    el('.ap-tab[data-tab="xtream"]').click();
+    field('url').click();
+    el('.ap-skip').click();
+    await Promise.resolve();
+    expect(el('.ap-tab.sel').dataset.tab).toBe('m3u');
+    expect(field('url').value).toBe('http://lists.test/a.m3u');
+    expect(overlayKey('back')).toBe(false); // no keyboard was opened
+    expect(current()).toBe('add-playlist');
+    sync.resolve(result(1, 0, 0));
+    await vi.waitFor(() => expect(shown('.ap-start')).toBe(true));
+    el('.ap-skip').click();
+    await Promise.resolve();
+    expect(current()).toBe('add-playlist');
+    el('.ap-start').click();
+    await vi.waitFor(() => expect(current()).toBe('home'));
+  });
+
   it.each([
     [new Error('The playlist download stalled'), 'The playlist download stalled'],
     [new Error(''), 'Couldn’t load that playlist'],

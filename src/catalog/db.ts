@@ -127,28 +127,66 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
 // Catalog data can always be synchronised again, so its writes need not wait for the disk flush.
 const relaxed: IDBTransactionOptions = { durability: 'relaxed' };
 
-// Serialising a put is main-thread work: a transaction's puts are issued in parts, each part from a
-// success event of the one before, so input and drawing get turns while the batch is still one
-// transaction. The next part starts on the first success of the current one to keep the queue fed.
+// Serialising a put is main-thread work (a clone, and the index keys read from it): a transaction's
+// puts are issued in parts, each part from a success event of the one before, so input and drawing
+// get turns while the batch is still one transaction. A part ends after a few milliseconds of work
+// (a slow device issues fewer puts per part); the next part starts on the first success of the
+// current one to keep the queue fed.
 const putsPerTurn = 500;
+const turnBudgetMs = 8;
 
-function issuePuts<T>(
-  os: IDBObjectStore,
-  records: readonly T[],
+/** Issues the requests `issue(from)` to `issue(to - 1)` of one transaction in turns (above). */
+function issueInTurns(
   from: number,
   to: number,
-  prepare: ((record: T) => unknown) | undefined,
+  issue: (i: number) => IDBRequest,
   fail: (error: unknown) => void,
 ): void {
-  const end = Math.min(to, from + putsPerTurn);
+  const last = Math.min(to, from + putsPerTurn);
+  const started = performance.now();
   try {
-    for (let i = from; i < end; i++) {
-      const r = os.put(prepare ? prepare(records[i]) : records[i]);
-      if (i === from && end < to) r.onsuccess = () => issuePuts(os, records, end, to, prepare, fail);
+    let first: IDBRequest | undefined;
+    let i = from;
+    while (i < last) {
+      const r = issue(i);
+      first ??= r;
+      i++;
+      if ((i - from) % 16 === 0 && performance.now() - started > turnBudgetMs) break;
     }
+    const next = i;
+    if (first && next < to) first.onsuccess = () => issueInTurns(next, to, issue, fail);
   } catch (error) {
     // caught here, not left to escape a success event: the caller learns why, not just "aborted"
     fail(error);
+  }
+}
+
+/** Runs one read-write transaction over `store` whose requests are issued in turns. */
+async function inTurns(
+  d: IDBDatabase,
+  store: StoreName,
+  from: number,
+  to: number,
+  issue: (os: IDBObjectStore, i: number) => IDBRequest,
+): Promise<void> {
+  const tx = d.transaction(store, 'readwrite', relaxed);
+  const os = tx.objectStore(store);
+  const done = transactionDone(tx);
+  let failure: { error: unknown } | undefined;
+  // a request that cannot be made: none of this batch is kept
+  issueInTurns(
+    from,
+    to,
+    (i) => issue(os, i),
+    (error) => {
+      failure ??= { error };
+      tx.abort();
+    },
+  );
+  try {
+    await done;
+  } catch (error) {
+    throw failure ? failure.error : error;
   }
 }
 
@@ -164,20 +202,8 @@ export async function putInBatches<T>(
 ): Promise<void> {
   const d = await db();
   for (let at = 0; at < records.length; at += batchSize) {
-    const tx = d.transaction(store, 'readwrite', relaxed);
     const end = Math.min(records.length, at + batchSize);
-    const done = transactionDone(tx);
-    let failure: { error: unknown } | undefined;
-    // a record that cannot be stored: none of this batch is kept
-    issuePuts(tx.objectStore(store), records, at, end, prepare, (error) => {
-      failure ??= { error };
-      tx.abort();
-    });
-    try {
-      await done;
-    } catch (error) {
-      throw failure ? failure.error : error;
-    }
+    await inTurns(d, store, at, end, (os, i) => os.put(prepare ? prepare(records[i]) : records[i]));
     progress?.(end);
     if (end < records.length) await yieldTask();
   }
@@ -187,11 +213,7 @@ export async function putInBatches<T>(
 export async function deleteKeys(store: StoreName, keys: readonly IDBValidKey[]): Promise<void> {
   const d = await db();
   for (let at = 0; at < keys.length; at += batchSize) {
-    const tx = d.transaction(store, 'readwrite', relaxed);
-    const os = tx.objectStore(store);
-    const end = Math.min(keys.length, at + batchSize);
-    for (let i = at; i < end; i++) os.delete(keys[i]);
-    await transactionDone(tx);
+    await inTurns(d, store, at, Math.min(keys.length, at + batchSize), (os, i) => os.delete(keys[i]));
   }
 }
 
@@ -352,7 +374,8 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
   await Promise.all(reads);
 
   // 2-3. what gets written; sort keys and the episodes' source are added as each record is written
-  const writes: [StoreName, readonly { id: string }[], ((r: any) => unknown)?][] = [
+  type Prepare = (r: any) => unknown;
+  const writes: [StoreName, readonly { id: string }[], Prepare?][] = [
     ['categories', catalog.categories.filter((c) => kept(c.type))],
   ];
   if (kept('live')) writes.push(['channels', catalog.channels]);
@@ -364,24 +387,38 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
   // 4. write, store by store
   let written = 0;
   const newIds = new Map<StoreName, Set<string>>();
+  const staleKeys = new Map<StoreName, IDBValidKey[]>();
   for (const [store, records, prepare] of writes) {
     const report = progress && ((n: number) => progress(Math.min(1, (written + n) / total)));
-    await putInBatches(store, records, report, prepare);
-    written += records.length;
+    // The new ids, and the old keys that are not among them, are worked out a few per record as the
+    // records are written: one pass over 200,000 of them at the end would stall the page. An old key
+    // is set aside as stale unless its id was already written, and taken back when it is written later.
     const ids = new Set<string>();
-    for (const r of records) ids.add(r.id);
+    const old = oldKeys.get(store) ?? [];
+    const stale = new Set<IDBValidKey>();
+    const oldPerRecord = records.length > 0 ? Math.ceil(old.length / records.length) : 0;
+    let nextOld = 0;
+    const takeOld = (n: number) => {
+      const end = Math.min(old.length, nextOld + n);
+      for (; nextOld < end; nextOld++) if (!ids.has(old[nextOld] as string)) stale.add(old[nextOld]);
+    };
+    const collect: Prepare = (r) => {
+      takeOld(oldPerRecord);
+      ids.add(r.id);
+      stale.delete(r.id);
+      return prepare ? prepare(r) : r;
+    };
+    await putInBatches(store, records, report, collect);
+    takeOld(old.length);
+    written += records.length;
     newIds.set(store, ids);
+    if (oldKeys.has(store)) staleKeys.set(store, [...stale]);
   }
 
   // 5. delete what the new catalog no longer holds; kinds not written are left alone
   for (const store of catalogStores) {
-    const ids = newIds.get(store);
-    const old = oldKeys.get(store);
-    if (!ids || !old) continue;
-    await deleteKeys(
-      store,
-      old.filter((k) => !ids.has(k as string)),
-    );
+    const stale = staleKeys.get(store);
+    if (stale) await deleteKeys(store, stale);
   }
 
   catalogChanged();

@@ -219,6 +219,22 @@ describe('fuzzySearch', () => {
     expect(names(await fuzzySearch('harbor', { types: ['live'] }))).toEqual([]);
   });
 
+  it('gives two searches that overlap at their pauses each their own matches', async () => {
+    // past one pause, with keys shared all along the index, so the two interleave over the same keys
+    const channels = Array.from({ length: 20_500 }, (_, i) =>
+      channel('s1', String(i), i + 1, { name: i % 2 ? 'Mountain Rescue Team' : 'The Harbour' }),
+    );
+    await replaceCatalog('s1', emptyCatalog({ channels }));
+    const [harbour, rescue] = await Promise.all([
+      fuzzySearch('harbor', { limit: 20_000 }),
+      fuzzySearch('rescue', { limit: 20_000 }),
+    ]);
+    expect(harbour).toHaveLength(10_250);
+    expect(new Set(names(harbour))).toEqual(new Set(['The Harbour']));
+    expect(rescue).toHaveLength(10_250);
+    expect(new Set(names(rescue))).toEqual(new Set(['Mountain Rescue Team']));
+  });
+
   it('recomputes its keys when the index changes', async () => {
     expect(names(await fuzzySearch('harbor'))).toEqual(['The Harbour']);
     await replaceCatalog('s1', emptyCatalog({ movies: [movie('s1', 'n', { name: 'Harber', title: 'Harber' })] }));

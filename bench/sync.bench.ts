@@ -6,6 +6,7 @@
 import { startFileServer } from '../dev/providers/files';
 import { generateM3u } from '../dev/providers/generate';
 import { startRelay } from '../dev/relay';
+import { putSourceInPage, waitForCatalogDb } from '../e2e/catalog-db';
 import { closeBrowser, openApp } from '../e2e/harness';
 
 // Runs in the page before the app: a 10 ms ticker records the longest gap between ticks and the heap.
@@ -55,25 +56,14 @@ export default {
       relay.allowOrigin(app.url);
       const { page } = app;
       await page.goto(app.url);
-      // waitForFunction does not await a promise, so poll: opening 'zav' before the app would create it empty
-      const hasCatalog = () => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
-      for (let i = 0; !(await hasCatalog()); i++) {
-        if (i > 200) throw new Error('the app never opened its catalog database');
-        await page.waitForTimeout(50);
-      }
-      await page.evaluate(async (url) => {
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const r = indexedDB.open('zav');
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        const tx = db.transaction('sources', 'readwrite');
-        tx.objectStore('sources').put({ id: 'bench', name: 'Bench', kind: 'm3u', addedAt: Date.now(), url });
-        await new Promise((ok) => {
-          tx.oncomplete = ok;
-        });
-        db.close();
-      }, `${files.origin}/big.m3u`);
+      await waitForCatalogDb(page);
+      await putSourceInPage(page, {
+        id: 'bench',
+        name: 'Bench',
+        kind: 'm3u',
+        addedAt: Date.now(),
+        url: `${files.origin}/big.m3u`,
+      });
       await page.reload();
       // idle baseline while start-up waits to synchronise
       await page.waitForTimeout(1500);

@@ -1,9 +1,11 @@
 // The built app syncs an M3U source with its guide from the loopback stand-in, through the relay,
 // into the page's real IndexedDB.
+
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FileServer, startFileServer } from '../dev/providers/files';
 import { generateM3u, guideIdOf } from '../dev/providers/generate';
 import { type Relay, startRelay } from '../dev/relay';
+import { putSourceInPage, waitForCatalogDb } from './catalog-db';
 import { closeBrowser, openApp } from './harness';
 
 let files: FileServer;
@@ -31,26 +33,9 @@ it('stores the channels and a guide programme of a synced M3U source', async () 
   const { page } = app;
   await page.goto(app.url);
   // start-up has opened the catalog database; add a source as the add-playlist screen would
-  // waitForFunction does not await a promise, so poll: opening 'zav' before the app would create it empty
-  const hasCatalog = () => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
-  for (let i = 0; !(await hasCatalog()); i++) {
-    if (i > 200) throw new Error('the app never opened its catalog database');
-    await page.waitForTimeout(50);
-  }
+  await waitForCatalogDb(page);
   const url = `${files.origin}/list.m3u?username=me&password=secret`;
-  await page.evaluate(async (playlist) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const r = indexedDB.open('zav');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => fail(r.error);
-    });
-    const tx = db.transaction('sources', 'readwrite');
-    tx.objectStore('sources').put({ id: 'e2e1', name: 'Stand-in', kind: 'm3u', addedAt: Date.now(), url: playlist });
-    await new Promise((ok) => {
-      tx.oncomplete = ok;
-    });
-    db.close();
-  }, url);
+  await putSourceInPage(page, { id: 'e2e1', name: 'Stand-in', kind: 'm3u', addedAt: Date.now(), url });
   // a source never synchronised is synchronised a few seconds after start-up
   await page.reload();
   const read = () =>

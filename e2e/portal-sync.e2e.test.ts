@@ -1,9 +1,11 @@
 // The built app syncs a MAC portal source from the loopback stand-in through the relay: the box
 // headers a page may not send itself (Cookie, User-Agent, Referer) reach the portal, and the
 // catalog lands in the page's real IndexedDB.
+
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoMac, type PortalStandIn, startPortalStandIn } from '../dev/providers/portal';
 import { type Relay, startRelay } from '../dev/relay';
+import { putSourceInPage, waitForCatalogDb } from './catalog-db';
 import { closeBrowser, openApp } from './harness';
 
 let portal: PortalStandIn;
@@ -30,24 +32,16 @@ it('syncs a portal source with the box headers and cookies on the wire', async (
   relay.allowOrigin(app.url);
   const { page } = app;
   await page.goto(app.url);
-  await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
+  await waitForCatalogDb(page);
   const server = `${portal.origin}/stalker_portal/c/`;
-  await page.evaluate(
-    async ({ server, mac }) => {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open('zav');
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      const tx = db.transaction('sources', 'readwrite');
-      tx.objectStore('sources').put({ id: 'e2ep', name: 'Portal', kind: 'stalker', addedAt: Date.now(), server, mac });
-      await new Promise((ok) => {
-        tx.oncomplete = ok;
-      });
-      db.close();
-    },
-    { server, mac: demoMac.toLowerCase() },
-  );
+  await putSourceInPage(page, {
+    id: 'e2ep',
+    name: 'Portal',
+    kind: 'stalker',
+    addedAt: Date.now(),
+    server,
+    mac: demoMac.toLowerCase(),
+  });
   // a source never synchronised is synchronised a few seconds after start-up
   await page.reload();
   const read = () =>

@@ -1,0 +1,29 @@
+// Page-side access to the app's catalog database for end-to-end tests and benchmarks.
+import type { Page } from 'playwright-core';
+
+/** Waits until start-up has made the `zav` database (opening it earlier would create it empty). */
+export async function waitForCatalogDb(page: Page): Promise<void> {
+  // waitForFunction does not await a promise, so poll
+  const hasCatalog = () => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'zav'));
+  for (let i = 0; !(await hasCatalog()); i++) {
+    if (i > 200) throw new Error('the app never opened its catalog database');
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Stores a source record as the add-playlist screen would. */
+export async function putSourceInPage(page: Page, source: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (record) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('zav');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const tx = db.transaction('sources', 'readwrite');
+    tx.objectStore('sources').put(record);
+    await new Promise((ok) => {
+      tx.oncomplete = ok;
+    });
+    db.close();
+  }, source);
+}

@@ -6,8 +6,8 @@
 import { startFileServer } from '../dev/providers/files';
 import { generateM3u } from '../dev/providers/generate';
 import { startRelay } from '../dev/relay';
-import { putSourceInPage, waitForCatalogDb } from '../e2e/catalog-db';
-import { closeBrowser, openApp } from '../e2e/harness';
+import { openAppThroughRelay, putSourceInPage } from '../e2e/catalog-db';
+import { closeBrowser } from '../e2e/harness';
 
 // Runs in the page before the app: a 10 ms ticker records the longest gap between ticks and the heap.
 const probe = () => {
@@ -47,16 +47,11 @@ export default {
       const guide = `${files.origin}/gen/guide.xml?channels=${smoke ? 50 : 2000}&programmes=48&start=${Date.now() - 3600000}`;
       const text = generateM3u({ entries, seed: 11, epgUrl: guide });
       files.files.set('/big.m3u', { body: text });
-      const app = await openApp({
-        settings: { KIVI_RELAY_URL: relay.url, KIVI_RELAY_TOKEN: relay.token },
-        noGoto: true,
+      const app = await openAppThroughRelay(relay, {
         initScript: probe,
         browserArgs: ['--enable-precise-memory-info'],
       });
-      relay.allowOrigin(app.url);
       const { page } = app;
-      await page.goto(app.url);
-      await waitForCatalogDb(page);
       await putSourceInPage(page, {
         id: 'bench',
         name: 'Bench',

@@ -1,5 +1,7 @@
 // Page-side access to the app's catalog database for end-to-end tests and benchmarks.
 import type { Page } from 'playwright-core';
+import type { Relay } from '../dev/relay';
+import { type AppOptions, type AppSession, openApp } from './harness';
 
 /** Waits until start-up has made the `zav` database (opening it earlier would create it empty). */
 export async function waitForCatalogDb(page: Page): Promise<void> {
@@ -26,4 +28,14 @@ export async function putSourceInPage(page: Page, source: Record<string, unknown
     });
     db.close();
   }, source);
+}
+
+/** Opens the built app with provider requests going through `relay`, once start-up has made its database. */
+export async function openAppThroughRelay(relay: Relay, options: AppOptions = {}): Promise<AppSession> {
+  const settings = { ...options.settings, KIVI_RELAY_URL: relay.url, KIVI_RELAY_TOKEN: relay.token };
+  const app = await openApp({ ...options, settings, noGoto: true });
+  relay.allowOrigin(app.url);
+  await app.page.goto(app.url);
+  await waitForCatalogDb(app.page);
+  return app;
 }

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FileServer, startFileServer } from '../dev/providers/files';
 import { generateM3u, guideIdOf } from '../dev/providers/generate';
 import { type Relay, startRelay } from '../dev/relay';
-import { putSourceInPage, waitForCatalogDb } from './catalog-db';
-import { closeBrowser, openApp } from './harness';
+import { openAppThroughRelay, putSourceInPage } from './catalog-db';
+import { closeBrowser } from './harness';
 
 let files: FileServer;
 let relay: Relay;
@@ -27,13 +27,9 @@ afterAll(async () => {
 });
 
 it('stores the channels and a guide programme of a synced M3U source', async () => {
-  const settings = { KIVI_RELAY_URL: relay.url, KIVI_RELAY_TOKEN: relay.token };
-  const app = await openApp({ settings, noGoto: true });
-  relay.allowOrigin(app.url);
-  const { page } = app;
-  await page.goto(app.url);
   // start-up has opened the catalog database; add a source as the add-playlist screen would
-  await waitForCatalogDb(page);
+  const app = await openAppThroughRelay(relay);
+  const { page } = app;
   const url = `${files.origin}/list.m3u?username=me&password=secret`;
   await putSourceInPage(page, { id: 'e2e1', name: 'Stand-in', kind: 'm3u', addedAt: Date.now(), url });
   // a source never synchronised is synchronised a few seconds after start-up

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoMac, type PortalStandIn, startPortalStandIn } from '../dev/providers/portal';
 import { type Relay, startRelay } from '../dev/relay';
-import { putSourceInPage, waitForCatalogDb } from './catalog-db';
-import { closeBrowser, openApp } from './harness';
+import { openAppThroughRelay, putSourceInPage } from './catalog-db';
+import { closeBrowser } from './harness';
 
 let portal: PortalStandIn;
 let relay: Relay;
@@ -27,12 +27,8 @@ afterAll(async () => {
 });
 
 it('syncs a portal source with the box headers and cookies on the wire', async () => {
-  const settings = { KIVI_RELAY_URL: relay.url, KIVI_RELAY_TOKEN: relay.token };
-  const app = await openApp({ settings, noGoto: true });
-  relay.allowOrigin(app.url);
+  const app = await openAppThroughRelay(relay);
   const { page } = app;
-  await page.goto(app.url);
-  await waitForCatalogDb(page);
   const server = `${portal.origin}/stalker_portal/c/`;
   await putSourceInPage(page, {
     id: 'e2ep',

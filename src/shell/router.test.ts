@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   back,
   current,
-  go,
+  type GoOptions,
   type HistoryEntry,
   historyEntries,
   registerScreen,
@@ -10,7 +10,11 @@ import {
   routerHooks,
   type Screen,
   type ScreenName,
+  go as typedGo,
 } from './router';
+
+// these tests move between screens with made-up params; the params' types are the screens' concern
+const go = typedGo as unknown as (name: ScreenName, params?: unknown, options?: GoOptions) => Promise<void>;
 
 const names: ScreenName[] = ['home', 'browse', 'detail', 'player', 'welcome', 'add-playlist', 'settings'];
 const backdrops: Partial<Record<ScreenName, Screen['backdrop']>> = {
@@ -81,7 +85,11 @@ describe('go and the history', () => {
   it.each<[string, HistoryEntry[], ScreenName, unknown, { reset?: boolean; replace?: boolean }, HistoryEntry[]]>([
     [
       'cuts back to an earlier entry of the same name',
-      [{ name: 'home' }, { name: 'browse', params: { type: 'live' } }, { name: 'detail', params: { item: 1 } }],
+      [
+        { name: 'home' },
+        { name: 'browse', params: { type: 'live' } },
+        { name: 'detail', params: { item: { id: 's1:movie:1' } } } as HistoryEntry,
+      ],
       'browse',
       { type: 'movie' },
       {},
@@ -199,7 +207,10 @@ describe('go and the history', () => {
 
 describe('back', () => {
   it('reveals the previous entry with its stored params, and refuses at the root', async () => {
-    await start({ name: 'home', params: { query: 'news' } }, { name: 'detail', params: { item: 1 } });
+    await start({ name: 'home', params: { query: 'news' } }, {
+      name: 'detail',
+      params: { item: { id: 's1:movie:1' } },
+    } as HistoryEntry);
     expect(await back()).toBe(true);
     expect(log).toEqual(['hide detail', 'show home {"query":"news"}']);
     expect(historyEntries()).toEqual([{ name: 'home', params: { query: 'news' } }]);

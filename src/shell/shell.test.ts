@@ -4,7 +4,7 @@ import { FakePlugin, installFakeBridge } from '../platform/fake-bridge';
 import type { RemoteAction } from './actions';
 import { resetKeysForTests } from './keys';
 import { keyboard, resetOverlaysForTests } from './overlays';
-import { current, go, registerScreen, resetRouterForTests, type ScreenName } from './router';
+import { current, type GoOptions, registerScreen, resetRouterForTests, type ScreenName, go as typedGo } from './router';
 import { resetSettingsForTests, settings } from './settings';
 import {
   canvasFit,
@@ -28,6 +28,9 @@ import {
   statusPlace,
   toast,
 } from './shell';
+
+// these tests move between screens with made-up params; the params' types are the screens' concern
+const go = typedGo as unknown as (name: ScreenName, params?: unknown, options?: GoOptions) => Promise<void>;
 
 const noOverlay = () => false;
 const screenGets = (action: RemoteAction, orBack = false): Route => ({ to: 'screen', action, orBack });

@@ -1,21 +1,35 @@
-// Entry point. Every style sheet of src/styles is part of the page.
+// Entry point: every hook an early module offers is filled here, and only here, before boot runs.
+// The table of hooks (who owns each, who fills it) is in README.md, "Wiring".
 import.meta.glob('./styles/*.css', { eager: true });
 
 import { fetchDevicePlaylists } from './assistant/service';
-import { listSources, saveSource } from './catalog/db';
+import { listSources, saveSource } from './catalog';
 import { AddPlaylistScreen } from './screens/add-playlist';
 import { boot, bootHooks } from './shell/boot';
 import { installImageEvents } from './shell/markup';
-import { mountShell } from './shell/shell';
+import { keyboard } from './shell/overlays';
+import { routerHooks } from './shell/router';
+import { settingsHooks } from './shell/settings';
+import { kiviStatus, kiviStatusKind, mountShell, toast } from './shell/shell';
 import { syncSource } from './sources/sync';
 
-// Later modules register into the hooks here, before boot runs (one line each).
+// start-up
 bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
 bootHooks.mountShell = mountShell;
 bootHooks.syncSource = syncSource;
 bootHooks.listSources = listSources;
 bootHooks.saveSource = saveSource;
 bootHooks.installImageEvents = installImageEvents;
+
+// every navigation takes a spoken reply's status line off
+routerHooks.statusKind = kiviStatusKind;
+routerHooks.statusOff = () => kiviStatus('off');
+
+// PIN entry
+settingsHooks.keyboard = keyboard;
+settingsHooks.toast = toast;
+
+// screens
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 
 // the app writes no log; a failed start leaves whatever screen it reached

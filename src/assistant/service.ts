@@ -2,6 +2,7 @@
 // Only serviceFetch and serviceJson raise; every other operation answers a neutral value on failure,
 // so that callers can walk their chains of fallbacks.
 
+import type { DevicePlaylist, DevicePlaylistList } from '../catalog/phone-playlist';
 import { API_BASE } from '../platform/build';
 import { transport } from '../platform/transport';
 import { settings } from '../shell/settings';
@@ -43,24 +44,6 @@ export class ServiceError extends Error {
   }
 }
 
-/** One playlist entered on the phone; only the fields of its kind are present. */
-export interface DevicePlaylist {
-  id: string;
-  name: string;
-  kind: 'xtream' | 'm3u' | 'stalker';
-  server?: string;
-  username?: string;
-  password?: string;
-  url?: string;
-  mac?: string;
-}
-
-export interface DevicePlaylistList {
-  /** Changes whenever the list on the phone side changes. */
-  version: number;
-  playlists: DevicePlaylist[];
-}
-
 /** Arms a one-shot timer and gives the function that cancels it. */
 export type ArmTimer = (ms: number, fire: () => void) => () => void;
 
@@ -71,6 +54,8 @@ const realArm: ArmTimer = (ms, fire) => {
 
 /** The clock and timers of the service client and the film lookups; tests replace them. */
 export const serviceClock: { now: () => number; arm: ArmTimer } = { now: () => Date.now(), arm: realArm };
+
+export type { DevicePlaylist, DevicePlaylistList };
 
 export function deviceHeaders(): Record<string, string> {
   return {

@@ -20,6 +20,7 @@ export {
   replaceCatalog,
   saveSource,
 } from './db';
+export { type DevicePlaylist, type DevicePlaylistList, phoneSourceId, sourceFromPhone } from './phone-playlist';
 export { fuzzySearch, type SearchOptions, searchLocal } from './search';
 export * from './types';
 export {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DevicePlaylist, DevicePlaylistList } from '../assistant/service';
-import { getSource, listSources, saveSource } from '../catalog/db';
+import type { DevicePlaylist, DevicePlaylistList } from '../catalog';
+import { getSource, listSources, saveSource, sourceFromPhone } from '../catalog';
 import { freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
 import type { RemoteAction } from '../shell/actions';
@@ -9,7 +9,7 @@ import { placeholderScreen } from '../shell/placeholder';
 import { current, go, historyEntries, registerScreen, resetRouterForTests } from '../shell/router';
 import { resetSettingsForTests, settings } from '../shell/settings';
 import type { SyncResult } from '../sources/sync';
-import { AddPlaylistScreen, missingFields, sourceFromForm, sourceFromPhone } from './add-playlist';
+import { AddPlaylistScreen, missingFields, sourceFromForm } from './add-playlist';
 
 const mocks = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -98,7 +98,12 @@ describe('sources made from the form', () => {
     ['xtream', { server: 'HTTPS://Line.test', username: 'a', password: 'b' }, { server: 'HTTPS://Line.test' }],
     ['stalker', { server: 'portal.test/c/' }, { server: 'http://portal.test/c/', mac: 'A1:B2:C3:D4:E5:F6' }],
     ['stalker', { server: 'http://p.test', mac: ' 00:1A:79:00:00:01 ' }, { mac: '00:1A:79:00:00:01' }],
-    ['m3u', { url: 'www.Lists.test:81/a.m3u' }, { url: 'www.Lists.test:81/a.m3u', name: 'lists.test' }],
+    ['m3u', { url: 'www.Lists.test:81/a.m3u' }, { url: 'http://www.Lists.test:81/a.m3u', name: 'lists.test' }],
+    [
+      'm3u',
+      { url: 'HTTPS://l.test/a', epg: ' g.test/x.xml ' },
+      { url: 'HTTPS://l.test/a', epgUrl: 'http://g.test/x.xml' },
+    ],
   ] as const)('%s form %j gives %j', (kind, values, expected) => {
     const source = sourceFromForm(kind, form(values), 1000, 'sX');
     expect(source).toMatchObject({ id: 'sX', kind, addedAt: 1000, ...expected });
@@ -144,26 +149,6 @@ describe('sources made from the form', () => {
     ['stalker', { server: 'p' }, null],
   ] as const)('checks a %s form %j: %s', (kind, values, sentence) => {
     expect(missingFields(kind, form(values))).toBe(sentence);
-  });
-
-  it('takes a phone playlist exactly as the service gave it', () => {
-    const playlist: DevicePlaylist = {
-      id: '7',
-      name: '',
-      kind: 'xtream',
-      server: 'box.test ',
-      username: ' u',
-      password: 'p',
-    };
-    expect(sourceFromPhone(playlist, 9)).toEqual({
-      id: 'portal-7',
-      name: '',
-      kind: 'xtream',
-      addedAt: 9,
-      server: 'box.test ',
-      username: ' u',
-      password: 'p',
-    });
   });
 });
 
@@ -452,6 +437,14 @@ describe('keys on the form', () => {
     expect(screen.key('back')).toBe(handled);
   });
 
+  it('goes up from the first field to the current tab', async () => {
+    await open();
+    el('.ap-tab[data-tab="stalker"]').click();
+    screen.ring.set(field('name'));
+    expect(screen.key('up')).toBe(true);
+    expect(focused()).toBe(el('.ap-tab[data-tab="stalker"]'));
+  });
+
   it('takes the page’s focus off a tapped field with Back', async () => {
     await open();
     field('name').focus();
@@ -518,7 +511,7 @@ describe('polling for phone playlists', () => {
   });
 
   it('picks up the first playlist not yet a source and runs it', async () => {
-    await saveSource(sourceFromPhone(phone('1'), 1));
+    await saveSource(sourceFromPhone(phone('1'), 1) as Source);
     mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('1'), phone('2'), phone('3')));
     mocks.syncSource.mockResolvedValue(result(2, 1, 0));
     await open();
@@ -533,6 +526,43 @@ describe('polling for phone playlists', () => {
     await vi.waitFor(() => expect(shown('.ap-start')).toBe(true));
     expect(el('.ap-sync-name').textContent).toBe('Phone 2');
     expect((await listSources()).map((s) => s.id)).toEqual(['portal-1', 'portal-2']);
+  });
+
+  it.each([
+    ['still loading: its run is joined and its result shown', undefined],
+    ['already loaded: its counts are shown without a second download', { live: 4, movies: 5, series: 6 }],
+  ])('shows a phone playlist that start-up stored during the visit, %s', async (_name, counts) => {
+    mocks.fetchDevicePlaylists.mockResolvedValue(list());
+    mocks.syncSource.mockResolvedValue(result(4, 5, 6));
+    await open();
+    await vi.waitFor(() => expect(mocks.fetchDevicePlaylists).toHaveBeenCalledTimes(1));
+    // start-up's import stores the playlist between two polls
+    const taken = sourceFromPhone(phone('9'), 1) as Source;
+    await saveSource(counts ? { ...taken, syncedAt: 2, counts } : taken);
+    mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('9')));
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(shown('.ap-start')).toBe(true), { timeout: 2000 });
+    expect(el('.ap-sync-name').textContent).toBe('Phone 9');
+    expect(el('.ap-label').textContent).toBe('Ready');
+    expect(mocks.syncSource).toHaveBeenCalledTimes(counts ? 0 : 1);
+    // shown once: later polls leave it alone
+    screen.key('back');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(mocks.syncSource).toHaveBeenCalledTimes(counts ? 0 : 1);
+  });
+
+  it('never shows a phone playlist that was a source before the visit began', async () => {
+    await saveSource({
+      ...(sourceFromPhone(phone('1'), 1) as Source),
+      syncedAt: 2,
+      counts: { live: 1, movies: 0, series: 0 },
+    });
+    mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('1')));
+    await open();
+    await vi.advanceTimersByTimeAsync(10000);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(shown('.ap-sync')).toBe(false);
+    expect(mocks.syncSource).not.toHaveBeenCalled();
   });
 
   it('does nothing while a run is under way', async () => {

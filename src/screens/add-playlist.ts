@@ -1,16 +1,26 @@
 // Adding a playlist: a pairing panel (QR code, polling the service for playlists sent from the phone) beside a
 // form for the three source kinds, both ending in the sync view that saves, loads and counts the new source.
-import { type DevicePlaylist, fetchDevicePlaylists } from '../assistant/service';
-import { listSources, removeSource, saveSource } from '../catalog/db';
+import { fetchDevicePlaylists } from '../assistant/service';
+import {
+  getSource,
+  listSources,
+  phoneSourceId,
+  removeSource,
+  type SourceCounts,
+  saveSource,
+  sourceFromPhone,
+} from '../catalog';
 import { newSourceId } from '../catalog/ids';
 import type { Source, SourceKind } from '../catalog/types';
 import { PAIRING_BASE } from '../platform/build';
 import type { RemoteAction } from '../shell/actions';
 import { FocusRing } from '../shell/focus';
-import { $, esc, html, icon, sleep } from '../shell/markup';
+import { $, esc, html, icon } from '../shell/markup';
 import { type KeyboardMode, keyboard } from '../shell/overlays';
 import { countUp, pairingUrl, qrSvg, shortHostName } from '../shell/pairing';
-import { current, go, type Screen } from '../shell/router';
+import { go, type Screen } from '../shell/router';
+import { endedScope, type ScreenScope } from '../shell/scope';
+import type { AddPlaylistParams } from '../shell/screen-params';
 import { keyLabel, macLabel } from '../shell/settings';
 import { hideKivi, toast } from '../shell/shell';
 import { syncSource } from '../sources/sync';
@@ -71,9 +81,10 @@ const failureToastMs = 5000;
 const countUpMs = 1600;
 const waitingText = 'Waiting for your phone';
 
-/** The server or portal address as typed, with `http://` in front when it names no scheme. */
+/** An address as typed, with `http://` in front when it names no scheme (an empty one stays empty). */
 export function withScheme(address: string): string {
   const text = address.trim();
+  if (!text) return text;
   return /^https?:\/\//i.test(text) ? text : `http://${text}`;
 }
 
@@ -85,12 +96,14 @@ export function sourceFromForm(
   id: string = newSourceId(now),
 ): Source {
   const value = (name: FieldName) => (values.get(name) ?? '').trim();
-  const named = value('name') || shortHostName(kind === 'm3u' ? value('url') : value('server')) || 'My playlist';
+  const named =
+    value('name') || shortHostName(withScheme(kind === 'm3u' ? value('url') : value('server'))) || 'My playlist';
   const source: Source = { id, name: named, kind, addedAt: now };
   if (kind === 'm3u') {
-    source.url = value('url');
+    // a link without a scheme would be read from the app's own address
+    source.url = withScheme(value('url'));
     const epg = value('epg');
-    if (epg) source.epgUrl = epg;
+    if (epg) source.epgUrl = withScheme(epg);
     return source;
   }
   source.server = withScheme(value('server'));
@@ -111,16 +124,6 @@ export function missingFields(kind: SourceKind, values: ReadonlyMap<string, stri
   if (kind === 'm3u' && !filled('url')) return 'Paste the playlist link';
   if (kind === 'stalker' && !filled('server')) return 'Enter the portal address';
   return null;
-}
-
-/** The record a phone playlist becomes: its fields exactly as the service gave them. */
-export function sourceFromPhone(playlist: DevicePlaylist, now: number = Date.now()): Source {
-  const source: Source = { id: `portal-${playlist.id}`, name: playlist.name, kind: playlist.kind, addedAt: now };
-  for (const field of ['server', 'username', 'password', 'url', 'mac'] as const) {
-    const value = playlist[field];
-    if (value !== undefined) source[field] = value;
-  }
-  return source;
 }
 
 /** The pairing page's address as a person types it: host and path, no scheme or query. */
@@ -172,27 +175,29 @@ function skeleton(): string {
   );
 }
 
-export class AddPlaylistScreen implements Screen {
+export class AddPlaylistScreen implements Screen<'add-playlist'> {
   readonly el: HTMLElement;
   readonly backdrop = 'aurora' as const;
   /** The form's kind; kept while the app runs, so the screen opens again on the last one. */
   tab: SourceKind = 'xtream';
   readonly ring: FocusRing;
-  poll: ReturnType<typeof setInterval> | undefined;
+  /** Stops the polling timer of the visit on view. */
+  poll: (() => void) | undefined;
   syncing = false;
   firstRun = false;
 
-  /** Bumped on every show and hide: a wait that resumes under another value finds the screen gone. */
-  private shownGen = 0;
-  private onView = false;
+  /** The visit on view; an ended one until the first show. */
+  private scope: ScreenScope = endedScope();
   /** Bumped whenever the form is drawn anew: a keyboard closing on an old form changes nothing. */
   private formGen = 0;
   /** Bumped by every run and every show: only the newest run may change the sync view. */
   private viewGen = 0;
-  /** The show generation whose poll is still waiting; a poll of an earlier visit never holds up a new one. */
-  private pollingGen: number | undefined;
+  /** The visit whose poll is still waiting; a poll of an earlier visit never holds up a new one. */
+  private polling: ScreenScope | undefined;
   /** Runs not yet ended: more than one only when the screen was shown again while an earlier run went on. */
   private runsUnderWay = 0;
+  /** Source ids stored when the visit began: a phone playlist stored since then by start-up is shown here. */
+  private storedAtShow: Promise<Set<string>> = Promise.resolve(new Set());
 
   constructor() {
     this.el = document.createElement('section');
@@ -210,17 +215,15 @@ export class AddPlaylistScreen implements Screen {
     return $<E>(selector, this.el);
   }
 
-  /** The screen is still the one on view since the show that `gen` was taken at. */
-  private live(gen: number): boolean {
-    return this.onView && gen === this.shownGen && current() === 'add-playlist';
-  }
-
-  show(params?: { firstRun?: boolean }): void {
-    this.shownGen++;
+  show(params: AddPlaylistParams | undefined, scope: ScreenScope): void {
+    this.scope = scope;
     this.viewGen++;
-    this.onView = true;
     hideKivi();
     this.firstRun = params?.firstRun === true;
+    this.storedAtShow = listSources().then(
+      (list) => new Set(list.map((s) => s.id)),
+      () => new Set<string>(),
+    );
     html(this.$('.ap-qr') as HTMLElement, qrSvg(pairingUrl()));
     (this.$('[data-id="mac"]') as HTMLElement).textContent = macLabel();
     (this.$('[data-id="key"]') as HTMLElement).textContent = keyLabel();
@@ -231,8 +234,6 @@ export class AddPlaylistScreen implements Screen {
   }
 
   hide(): void {
-    this.onView = false;
-    this.shownGen++;
     this.stopPolling();
   }
 
@@ -285,7 +286,7 @@ export class AddPlaylistScreen implements Screen {
 
   /** Opens the keyboard on a field; the typed text is kept trimmed and the focus goes on to what still needs filling. */
   async edit(field: HTMLInputElement): Promise<void> {
-    const gen = this.shownGen;
+    const scope = this.scope;
     const form = this.formGen;
     const title = field.placeholder;
     // a field holding the page's focus (after a tap) would keep OK and the arrows from the keyboard
@@ -297,7 +298,7 @@ export class AddPlaylistScreen implements Screen {
       done: 'Next',
       value: field.value,
     });
-    if (text === null || !this.live(gen) || form !== this.formGen || !field.isConnected) return;
+    if (text === null || !scope.alive() || form !== this.formGen || !field.isConnected) return;
     field.value = text.trim();
     // a phone playlist picked up while the keyboard was open owns the focus now
     if (this.syncShown()) return;
@@ -327,46 +328,58 @@ export class AddPlaylistScreen implements Screen {
 
   startPolling(): void {
     this.stopPolling();
-    const gen = this.shownGen;
-    void this.pollOnce(gen);
-    this.poll = setInterval(() => void this.pollOnce(gen), pollEveryMs);
+    const scope = this.scope;
+    void this.pollOnce(scope);
+    this.poll = scope.interval(() => void this.pollOnce(scope), pollEveryMs);
   }
 
   private stopPolling(): void {
-    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll?.();
     this.poll = undefined;
   }
 
-  /** One look for a new phone playlist; every wait ends the poll when the screen has gone meanwhile. */
-  async pollOnce(gen: number): Promise<void> {
+  /** One look for a new phone playlist; every wait ends the poll when the visit has ended meanwhile. */
+  async pollOnce(scope: ScreenScope = this.scope): Promise<void> {
     // a slow answer must not overlap the next tick
-    if (this.syncing || this.pollingGen === gen || !this.live(gen)) return;
-    this.pollingGen = gen;
+    if (this.syncing || this.polling === scope || !scope.alive()) return;
+    this.polling = scope;
     const done = () => {
-      if (this.pollingGen === gen) this.pollingGen = undefined;
+      if (this.polling === scope) this.polling = undefined;
     };
     try {
       const answer = await fetchDevicePlaylists();
-      if (!this.live(gen) || this.syncing) return;
+      if (!scope.alive() || this.syncing) return;
       if (!answer) {
         this.setStatus(waitingText);
         return;
       }
-      const known = new Set((await listSources()).map((s) => s.id));
-      if (!this.live(gen) || this.syncing) return;
-      const fresh = answer.playlists.find((p) => !known.has(`portal-${p.id}`));
-      if (!fresh) return;
+      const [stored, before] = await Promise.all([listSources(), this.storedAtShow]);
+      if (!scope.alive() || this.syncing) return;
+      const known = new Set(stored.map((s) => s.id));
+      const fresh = answer.playlists.find((p) => !known.has(phoneSourceId(p.id)));
+      // start-up's own import may have stored a phone playlist since this visit began: show its run here
+      const takenMeanwhile = fresh
+        ? undefined
+        : answer.playlists.find((p) => !before.has(phoneSourceId(p.id)) && !this.shownHere.has(phoneSourceId(p.id)));
+      const playlist = fresh ?? takenMeanwhile;
+      if (!playlist) return;
+      const source = fresh ? sourceFromPhone(playlist, Date.now()) : await getSource(phoneSourceId(playlist.id));
+      if (!source || !scope.alive() || this.syncing) return;
       this.setStatus('Phone connected');
-      await sleep(pairedPauseMs);
-      if (!this.live(gen) || this.syncing) return;
+      if (!(await scope.sleep(pairedPauseMs)) || this.syncing) return;
       done();
-      await this.run(sourceFromPhone(fresh));
+      this.shownHere.add(source.id);
+      if (fresh) await this.run(source);
+      else await this.follow(source);
     } catch {
       // an unreadable catalog: the next poll tries again
     } finally {
       done();
     }
   }
+
+  /** Phone playlists this screen has shown a run of while the app runs. */
+  private readonly shownHere = new Set<string>();
 
   // ---- sync view ----
 
@@ -389,6 +402,7 @@ export class AddPlaylistScreen implements Screen {
   }
 
   private setProgress(fraction: number, label: string): void {
+    if (label) this.$('.ap-bar')?.classList.remove('wait');
     const fill = this.$('.ap-fill');
     if (fill) fill.style.width = `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
     const text = this.$('.ap-label');
@@ -396,39 +410,63 @@ export class AddPlaylistScreen implements Screen {
   }
 
   /** Saves and synchronises a source in the sync view; a failure takes the source out again. */
-  async run(source: Source): Promise<void> {
-    // one run at a time in the sync view; a run left behind by an earlier visit has no view of its own
+  run(source: Source): Promise<void> {
+    return this.runInView(source, true);
+  }
+
+  /**
+   * Shows the run of a phone playlist that start-up stored meanwhile: its result when that run has
+   * ended, else the run itself (a run under way is joined; it reports no progress to a second caller).
+   */
+  private async follow(source: Source): Promise<void> {
+    if (source.syncedAt === undefined || !source.counts) return this.runInView(source, false);
     if (this.viewRunUnderWay()) return;
-    this.runsUnderWay++;
-    this.syncing = true;
-    const view = ++this.viewGen;
-    const gen = this.shownGen;
-    const mine = () => view === this.viewGen;
+    ++this.viewGen;
+    this.openView(source);
+    this.showDone(source.counts);
+  }
+
+  private openView(source: Source): void {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && this.el.contains(focused)) focused.blur();
-    const focusBefore = this.ring.current;
     (this.$('.ap-sync-name') as HTMLElement).textContent =
       source.name || shortHostName(source.url ?? source.server ?? '') || 'My playlist';
     for (const count of this.el.querySelectorAll('[data-count]')) count.textContent = '–';
     this.$('.ap-start')?.classList.add('off');
     this.setProgress(0, '');
+    this.$('.ap-bar')?.classList.add('wait');
     this.$('.ap-main')?.classList.add('faded');
     this.$('.ap-sync')?.classList.remove('off');
     this.ring.set(null);
+  }
+
+  private showDone(counts: SourceCounts): void {
+    for (const row of countRows) {
+      const el = this.$(`[data-count="${row.key}"]`);
+      if (el) countUp(el, counts[row.key], countUpMs);
+    }
+    this.setProgress(1, 'Ready');
+    const start = this.$('.ap-start');
+    start?.classList.remove('off');
+    this.ring.set(start);
+  }
+
+  private async runInView(source: Source, save: boolean): Promise<void> {
+    // one run at a time in the sync view; a run left behind by an earlier visit has no view of its own
+    if (this.viewRunUnderWay()) return;
+    this.runsUnderWay++;
+    this.syncing = true;
+    const view = ++this.viewGen;
+    const scope = this.scope;
+    const mine = () => view === this.viewGen;
+    const focusBefore = this.ring.current;
+    this.openView(source);
     try {
-      await saveSource(source);
+      if (save) await saveSource(source);
       const result = await syncSource(source, (fraction, label) => {
         if (mine()) this.setProgress(fraction, label);
       });
-      if (!mine()) return;
-      for (const row of countRows) {
-        const el = this.$(`[data-count="${row.key}"]`);
-        if (el) countUp(el, result[row.key], countUpMs);
-      }
-      this.setProgress(1, 'Ready');
-      const start = this.$('.ap-start');
-      start?.classList.remove('off');
-      this.ring.set(start);
+      if (mine()) this.showDone(result);
     } catch (e) {
       await removeSource(source.id).catch(() => {});
       if (mine()) {
@@ -436,7 +474,7 @@ export class AddPlaylistScreen implements Screen {
         this.ring.set(focusBefore?.isConnected ? focusBefore : this.$('.ap-tab.sel'));
       }
       // told only on this screen: elsewhere the sentence would be about something not on view
-      if (this.live(gen)) {
+      if (scope.alive()) {
         const message = e instanceof Error && e.message ? e.message : 'Couldn’t load that playlist';
         toast(message, 'circle-alert', failureToastMs);
       }
@@ -459,6 +497,11 @@ export class AddPlaylistScreen implements Screen {
       return true;
     }
     if (action === 'up' || action === 'down' || action === 'left' || action === 'right') {
+      // up from the first field goes to the current tab, not to whichever tab lies nearest
+      if (action === 'up' && this.ring.current === this.fields()[0]) {
+        this.ring.set(this.$('.ap-tab.sel'));
+        return true;
+      }
       this.ring.move(action);
       const at = this.ring.current;
       if ((action === 'left' || action === 'right') && at?.dataset.tab && at.dataset.tab !== this.tab)

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DevicePlaylistList } from '../catalog/phone-playlist';
 import type { Source } from '../catalog/types';
 import { boot, bootClock, bootHooks, resetBootForTests } from './boot';
 import { current, historyEntries, resetRouterForTests, type Screen } from './router';
 import { resetSettingsForTests, settings } from './settings';
+
+/** What the phone-playlist hook answers; these tests also hand it malformed answers. */
+const answer = (reply: unknown) => Promise.resolve(reply as DevicePlaylistList);
 
 const hour = 3_600_000;
 const now = Date.UTC(2026, 11, 28, 12);
@@ -182,7 +186,7 @@ describe('boot: background jobs', () => {
         source('portal-a', now - hour),
       ]);
     bootHooks.fetchDevicePlaylists = () =>
-      Promise.resolve({
+      answer({
         version: 3,
         playlists: [
           { id: 'a', name: 'Again', kind: 'm3u', url: 'http://x/a.m3u' },
@@ -210,10 +214,26 @@ describe('boot: background jobs', () => {
     ]);
   });
 
+  it('skips a phone playlist that became a source after start-up (the add-playlist screen took it)', async () => {
+    let reads = 0;
+    bootHooks.listSources = () => Promise.resolve(reads++ === 0 ? [] : [source('portal-a', now)]);
+    bootHooks.fetchDevicePlaylists = () =>
+      answer({
+        version: 1,
+        playlists: [
+          { id: 'a', name: 'A', kind: 'm3u', url: 'http://x/a.m3u' },
+          { id: 'b', name: 'B', kind: 'm3u', url: 'http://x/b.m3u' },
+        ],
+      });
+    await boot();
+    await fire(4000);
+    expect(log).toEqual(['save portal-b', 'sync portal-b']);
+  });
+
   it('starts the synchronisations without waiting for them', async () => {
     bootHooks.listSources = () => Promise.resolve([source('one'), source('two')]);
     bootHooks.fetchDevicePlaylists = () =>
-      Promise.resolve({
+      answer({
         playlists: [
           { id: 'a', name: 'A', kind: 'm3u' },
           { id: 'b', name: 'B', kind: 'm3u' },
@@ -244,7 +264,7 @@ describe('boot: background jobs', () => {
   it('ends the job quietly when a save fails', async () => {
     bootHooks.listSources = () => Promise.resolve([source('never')]);
     bootHooks.fetchDevicePlaylists = () =>
-      Promise.resolve({
+      answer({
         playlists: [
           { id: 'a', name: 'A', kind: 'm3u' },
           { id: 'b', name: 'B', kind: 'm3u' },

@@ -1,5 +1,6 @@
 // Start-up: settings, shell, screens, the first screen, then two background jobs.
-import type { Source, SourceKind } from '../catalog/types';
+import { type DevicePlaylistList, sourceFromPhone } from '../catalog/phone-playlist';
+import type { Source } from '../catalog/types';
 import { placeholderScreen, type ScreenClass } from './placeholder';
 import { go, registerScreen, type ScreenName } from './router';
 import { loadSettings, settings } from './settings';
@@ -7,12 +8,6 @@ import { loadSettings, settings } from './settings';
 declare global {
   // set only by public/compat.js, on a web view too old for the app
   var __zavTooOld: boolean | undefined;
-}
-
-/** What the service answers for the playlists sent from the phone; read defensively. */
-export interface PhonePlaylistReply {
-  version?: unknown;
-  playlists?: unknown;
 }
 
 /** Screens in registration order (also the order of their roots in the screen container). */
@@ -43,7 +38,7 @@ function defaultHooks() {
     saveSource: (_source: Source): Promise<unknown> => Promise.resolve(),
     syncSource: (_source: Source): Promise<unknown> => Promise.resolve(),
     /** Gives the reply or null; never rejects. */
-    fetchDevicePlaylists: (): Promise<PhonePlaylistReply | null> => Promise.resolve(null),
+    fetchDevicePlaylists: (): Promise<DevicePlaylistList | null> => Promise.resolve(null),
     warmSonvel: (): unknown => undefined,
     /** Screen classes by name; a name nobody registered stays a placeholder. */
     screens: new Map<ScreenName, ScreenClass>(screenOrder.map((name) => [name, placeholderScreen(name)])),
@@ -65,26 +60,6 @@ const warmDelayMs = 2500; // after the first screen, so loading the voice never 
 const importDelayMs = 4000; // phone playlists and stale sources, once the user sees a screen
 const staleAfterMs = 86_400_000; // a source is re-synchronised once a day
 
-const kinds = new Set<SourceKind>(['xtream', 'm3u', 'stalker']);
-const copiedFields = ['name', 'server', 'username', 'password', 'url', 'mac'] as const;
-
-/**
- * The source a phone playlist becomes, or null when it cannot be one: an empty id or one with a colon
- * would make source and item ids ambiguous, and an unknown kind has no driver.
- */
-function sourceFromPlaylist(playlist: unknown, now: number): Source | null {
-  if (!playlist || typeof playlist !== 'object') return null;
-  const p = playlist as Record<string, unknown>;
-  if (typeof p.id !== 'string' || p.id === '' || p.id.includes(':')) return null;
-  if (typeof p.kind !== 'string' || !kinds.has(p.kind as SourceKind)) return null;
-  const source = { id: `portal-${p.id}`, kind: p.kind as SourceKind, addedAt: now } as Source;
-  for (const field of copiedFields) {
-    const value = p[field];
-    if (typeof value === 'string') source[field] = value;
-  }
-  return source;
-}
-
 function startSync(source: Source): void {
   try {
     Promise.resolve(bootHooks.syncSource(source)).catch(() => {});
@@ -93,12 +68,14 @@ function startSync(source: Source): void {
   }
 }
 
-async function importAndRefresh(known: Source[]): Promise<void> {
+async function importAndRefresh(atStart: Source[]): Promise<void> {
   const reply = await bootHooks.fetchDevicePlaylists().catch(() => null);
+  // read again: the add-playlist screen may have taken a phone playlist since start-up
+  const known = await bootHooks.listSources().catch(() => atStart);
   const taken = new Set(known.map((s) => s.id));
   const playlists = reply && Array.isArray(reply.playlists) ? reply.playlists : [];
   for (const playlist of playlists) {
-    const source = sourceFromPlaylist(playlist, bootClock.now());
+    const source = sourceFromPhone(playlist, bootClock.now());
     if (!source || taken.has(source.id)) continue;
     taken.add(source.id);
     try {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmDialog, dialog, keyboard, overlayKey, resetOverlaysForTests } from './overlays';
-import { settingsHooks } from './settings';
 
 const overlayHost = () => document.getElementById('overlay') as HTMLElement;
 const focusedEl = () => overlayHost().querySelector<HTMLElement>('.focus');
@@ -325,7 +324,7 @@ describe('keyboard', () => {
 
   it('serves the parental PIN prompt', async () => {
     const answer = settle(
-      settingsHooks.keyboard({ title: 'Parental PIN', placeholder: '4 digits', mode: 'password', doneLabel: 'Unlock' }),
+      keyboard({ title: 'Parental PIN', placeholder: '4 digits', mode: 'password', done: 'Unlock' }),
     );
     expect(key('#done').textContent).toBe('Unlock');
     expect(key('#eye')).toBeDefined();

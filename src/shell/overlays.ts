@@ -3,7 +3,6 @@
 import type { RemoteAction } from './actions';
 import { nearestFocusable } from './focus';
 import { esc, html, type IconName, icon, isIconName } from './markup';
-import { type KeyboardOptions as PinKeyboardOptions, settingsHooks } from './settings';
 
 type KeyHandler = (action: RemoteAction) => void;
 
@@ -356,15 +355,6 @@ export function keyboard(options: KeyboardOptions = {}): Promise<string | null> 
     };
   });
 }
-
-// PIN entry (settings) asks through its hook so the settings module needs no overlay code.
-settingsHooks.keyboard = (o: PinKeyboardOptions) =>
-  keyboard({
-    title: o.title,
-    placeholder: o.placeholder,
-    mode: o.mode === 'password' || o.mode === 'url' ? o.mode : 'text',
-    done: o.doneLabel,
-  });
 
 /** Test support: forgets the open overlay (its call never completes) and removes the host. */
 export function resetOverlaysForTests(): void {

@@ -250,3 +250,13 @@ describe('speech and the status line on every navigation', () => {
     expect(log[0]).toBe('stop speech');
   });
 });
+
+// The type check fails when one of these lines stops being an error; they are never run.
+void function paramsAreTypedPerScreen(): void {
+  // @ts-expect-error a player is opened with one of its own param forms
+  void typedGo('player', { wrong: 1 });
+  // @ts-expect-error browse cannot be opened without its type
+  void typedGo('browse');
+  // @ts-expect-error settings takes no params
+  void typedGo('settings', { type: 'live' });
+};

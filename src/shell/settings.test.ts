@@ -80,6 +80,29 @@ describe('loadSettings on a first start', () => {
     expect(first.key).toBe(Array.from(keyBytes, (b) => b % 10).join(''));
   });
 
+  it.each([['' as unknown], ['12a456'], ['1234567'], [123456]])(
+    'gives a stored record with the device key %j a new six-digit key and keeps its id',
+    async (key) => {
+      localStorage.setItem(
+        'zav.settings',
+        JSON.stringify({ deviceId: 'AABBCCDDEEFF', deviceKey: key, onboarded: true }),
+      );
+      await loadSettings();
+      expect(settings.deviceId).toBe('AABBCCDDEEFF');
+      expect(settings.deviceKey).toMatch(/^\d{6}$/);
+      expect(stored()).toMatchObject({ deviceId: 'AABBCCDDEEFF', deviceKey: settings.deviceKey, onboarded: true });
+    },
+  );
+
+  it('repairs a damaged key from the hardware id, as a fresh install would make it', async () => {
+    withNative(new FakePlugin().answer('hardwareId', { id: 'HW-0042' }));
+    localStorage.setItem('zav.settings', JSON.stringify({ deviceId: 'AABBCCDDEEFF', deviceKey: '' }));
+    await loadSettings();
+    const keyBytes = createHash('sha256').update(`${KEY_LABEL}HW-0042`).digest().subarray(0, 6);
+    expect(settings.deviceKey).toBe(Array.from(keyBytes, (b) => b % 10).join(''));
+    expect(settings.deviceId).toBe('AABBCCDDEEFF');
+  });
+
   it.each([
     ['a failing hardware id read', new FakePlugin().answer('hardwareId', () => Promise.reject(new Error('no')))],
     ['an empty hardware id', new FakePlugin().answer('hardwareId', { id: '' })],
@@ -114,7 +137,7 @@ describe('loadSettings with a stored record', () => {
       'zav.settings',
       JSON.stringify({
         deviceId: 'ABCDEF012345',
-        deviceKey: '',
+        deviceKey: '654321',
         apiBase: 'https://evil.example',
         onboarded: true,
         extra: { a: 1 },
@@ -124,7 +147,7 @@ describe('loadSettings with a stored record', () => {
     );
     await loadSettings();
     expect(settings).not.toHaveProperty('apiBase');
-    expect(settings).toMatchObject({ deviceId: 'ABCDEF012345', deviceKey: '', onboarded: true, lite: true });
+    expect(settings).toMatchObject({ deviceId: 'ABCDEF012345', deviceKey: '654321', onboarded: true, lite: true });
     const saved = stored();
     expect(saved).not.toHaveProperty('apiBase');
     expect(Object.keys(saved).slice(-2)).toEqual(['extra', '__proto__x']);
@@ -200,7 +223,7 @@ describe('parental PIN', () => {
       title: 'Parental PIN',
       placeholder: '4 digits',
       mode: 'password',
-      doneLabel: 'Unlock',
+      done: 'Unlock',
     });
     expect(toast).not.toHaveBeenCalled();
   });

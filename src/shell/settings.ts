@@ -3,6 +3,8 @@ import { isNative } from '../platform/bridge';
 import { API_BASE, DEFAULT_PIN, ID_LABEL, KEY_LABEL } from '../platform/build';
 import { nativePlayer } from '../platform/native-player';
 import { kvGet, kvSet } from '../platform/storage';
+import type { IconName } from './markup';
+import type { KeyboardOptions } from './overlays';
 
 export { API_BASE };
 
@@ -28,17 +30,10 @@ export interface DeviceLevels {
   brightness: number;
 }
 
-export interface KeyboardOptions {
-  title: string;
-  placeholder: string;
-  mode: 'text' | 'password' | 'number' | string;
-  doneLabel: string;
-}
-
-/** Filled in by the shell kit (on-screen keyboard, toast); until then PIN entry counts as cancelled. */
+/** The on-screen keyboard and the toast, filled from main.ts; until then PIN entry counts as cancelled. */
 export const settingsHooks = {
   keyboard: (_options: KeyboardOptions): Promise<string | null> => Promise.resolve(null),
-  toast: (_text: string, _icon?: string): void => {},
+  toast: (_text: string, _icon?: IconName): void => {},
 };
 
 const storageKey = 'zav.settings';
@@ -105,6 +100,10 @@ export async function loadSettings(): Promise<Settings> {
     await makeIdentity();
     settings.lite = isWeakDevice();
     changed = true;
+  } else if (!/^\d{6}$/.test(settings.deviceKey)) {
+    // an empty or damaged key would leave the service headers and the pairing address without one
+    settings.deviceKey = await makeKey(await deviceLevels.hardwareId());
+    changed = true;
   }
   if (changed) {
     try {
@@ -138,19 +137,29 @@ function randomText(length: number, alphabet: string): string {
 
 async function makeIdentity(): Promise<void> {
   const hardware = await deviceLevels.hardwareId();
+  settings.deviceId = randomText(12, hexDigits);
   if (hardware) {
     try {
       const id = (await sha256(ID_LABEL + hardware)).subarray(0, 6);
-      const key = (await sha256(KEY_LABEL + hardware)).subarray(0, 6);
       settings.deviceId = Array.from(id, (b) => hexDigits[b >> 4] + hexDigits[b & 15]).join('');
-      settings.deviceKey = Array.from(key, (b) => decimalDigits[b % 10]).join('');
-      return;
     } catch {
       // no SHA-256 on this page: a random identity is better than none
     }
   }
-  settings.deviceId = randomText(12, hexDigits);
-  settings.deviceKey = randomText(6, decimalDigits);
+  settings.deviceKey = await makeKey(hardware);
+}
+
+/** The device key: from the hardware id when there is one (the same key every time), else random. */
+async function makeKey(hardware: string): Promise<string> {
+  if (hardware) {
+    try {
+      const key = (await sha256(KEY_LABEL + hardware)).subarray(0, 6);
+      return Array.from(key, (b) => decimalDigits[b % 10]).join('');
+    } catch {
+      // no SHA-256 on this page
+    }
+  }
+  return randomText(6, decimalDigits);
 }
 
 const liteMemoryGb = 2; // at most this much memory means lite mode
@@ -230,7 +239,7 @@ export async function checkPin(): Promise<boolean> {
     title: 'Parental PIN',
     placeholder: '4 digits',
     mode: 'password',
-    doneLabel: 'Unlock',
+    done: 'Unlock',
   });
   if (typed === null) return false;
   if (await pinMatches(typed.trim())) return true;

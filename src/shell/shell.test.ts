@@ -1,10 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { resetAppForTests } from '../platform/app';
 import { FakePlugin, installFakeBridge } from '../platform/fake-bridge';
 import type { RemoteAction } from './actions';
 import { resetKeysForTests } from './keys';
 import { keyboard, resetOverlaysForTests } from './overlays';
-import { current, type GoOptions, registerScreen, resetRouterForTests, type ScreenName, go as typedGo } from './router';
+import {
+  current,
+  type GoOptions,
+  registerScreen,
+  resetRouterForTests,
+  routerHooks,
+  type ScreenName,
+  go as typedGo,
+} from './router';
 import { resetSettingsForTests, settings } from './settings';
 import {
   canvasFit,
@@ -387,7 +395,13 @@ describe('mounted shell', () => {
     expect(kiviFigure()?.level).toBe(0.7);
   });
 
-  it('clears a say line on navigation through the router', async () => {
+  it('clears a say line on navigation through the router, wired as the app wires it', async () => {
+    routerHooks.statusKind = kiviStatusKind;
+    routerHooks.statusOff = () => kiviStatus('off');
+    onTestFinished(() => {
+      routerHooks.statusKind = () => 'off';
+      routerHooks.statusOff = () => {};
+    });
     mountShell();
     screen('home');
     screen('browse');

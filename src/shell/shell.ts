@@ -4,10 +4,10 @@ import { sendToBackground } from '../platform/app';
 import type { RemoteAction } from './actions';
 import { type FigureState, KiviFigure } from './figure';
 import { installRemoteKeys, setKeyHandler } from './keys';
-import { esc, html, type IconName, icon, isIconName, later } from './markup';
+import { esc, html, type IconName, icon, later } from './markup';
 import { overlayKey } from './overlays';
-import { back, current, currentScreen, routerHooks, type ScreenName } from './router';
-import { settings, settingsHooks } from './settings';
+import { back, current, currentScreen, type ScreenName } from './router';
+import { settings } from './settings';
 
 export type StatusKind = 'off' | 'listen' | 'think' | 'say';
 export type ListenState = 'listening' | 'transcribing' | 'idle';
@@ -248,8 +248,6 @@ export function toast(text: string, iconName: IconName = 'check', ms = 2600): vo
   later('toast', ms, () => el.classList.add('off'));
 }
 
-settingsHooks.toast = (text, name) => toast(text, name && isIconName(name) ? name : 'check');
-
 // ---- canvas ----
 
 export function fitCanvas(): void {
@@ -331,8 +329,6 @@ export function mountShell(): void {
   };
   fig.el.addEventListener('click', onFigureClick);
   setKeyHandler((action) => void dispatch(action));
-  routerHooks.statusKind = kiviStatusKind;
-  routerHooks.statusOff = () => kiviStatus('off');
 
   unmount = () => {
     window.removeEventListener('resize', fitCanvas);
@@ -359,6 +355,4 @@ export function resetShellForTests(): void {
   statusKind = 'off';
   setKeyHandler(() => {});
   Object.assign(shellHooks, defaultHooks);
-  routerHooks.statusKind = () => 'off';
-  routerHooks.statusOff = () => {};
 }

@@ -82,6 +82,31 @@ ${fields}
 </body></html>`;
 }
 
+/** What a person types from the TV's screen, "A1:B2:…" and "123 456", as the link's `d` and `k`. */
+export function tvFromTyped(mac: string, key: string): { d: string; k: string } {
+  return { d: mac.replace(/[\s:-]/g, '').toUpperCase(), k: key.replace(/\s/g, '') };
+}
+
+/** The page for the short address the TV prints: asks for the MAC and key the TV shows. */
+export function whichTvPage(state: { mac?: string; key?: string; message?: string }): string {
+  const notice = state.message ? `<p class="err">${escapeHtml(state.message)}</p>` : '';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Send a playlist to your TV</title>
+<style>body{font:16px system-ui,sans-serif;margin:24px;max-width:32em}label{display:block;margin:10px 0}
+input{display:block;width:100%;padding:8px;font:inherit;box-sizing:border-box}.err{color:#c22}</style>
+</head><body>
+<h1>Send a playlist to your TV</h1>
+<p>Type the MAC and the key shown on your TV's "Add your playlist" screen.</p>
+${notice}
+<form method="get" action="/tv">
+<label>MAC<input name="mac" value="${escapeHtml(state.mac ?? '')}" autocomplete="off" placeholder="A1:B2:C3:D4:E5:F6"></label>
+<label>Key<input name="key" value="${escapeHtml(state.key ?? '')}" autocomplete="off" inputmode="numeric" placeholder="123 456"></label>
+<button type="submit">Continue</button>
+</form>
+</body></html>`;
+}
+
 /** The playlist a submitted form describes, or the sentence that says what is missing. */
 export function playlistFromForm(form: URLSearchParams): Omit<DevicePlaylist, 'id'> | string {
   const kind = form.get('kind') as Kind;

@@ -74,6 +74,24 @@ describe('the pairing page', () => {
     expect(stand.playlistsOf(tv.d, tv.k)).toEqual([]);
   });
 
+  it('asks for the MAC and key on the short address, then offers the playlist form for that TV', async () => {
+    const ask = await fetch(`${stand.url}/tv`);
+    expect(ask.status).toBe(200);
+    const askHtml = await ask.text();
+    expect(askHtml).toContain('<form method="get" action="/tv">');
+    expect(askHtml).toContain('name="mac"');
+    const typed = await fetch(`${stand.url}/tv?mac=a1:b2:c3:d4:e5:f6&key=123+456`);
+    expect(typed.status).toBe(200);
+    const form = await typed.text();
+    expect(form).toContain(`name="d" value="${tv.d}"`);
+    expect(form).toContain(`name="k" value="${tv.k}"`);
+    const wrong = await fetch(`${stand.url}/tv?mac=nope&key=%3Cb%3E`);
+    expect(wrong.status).toBe(400);
+    const wrongHtml = await wrong.text();
+    expect(wrongHtml).toContain('Check the MAC and the key');
+    expect(wrongHtml).not.toContain('<b>');
+  });
+
   it('refuses a link that names no TV', async () => {
     const res = await fetch(`${stand.url}/tv?d=<b>&k=1`);
     expect(res.status).toBe(400);

@@ -7,7 +7,15 @@ import type { AddressInfo } from 'node:net';
 import type { FilmInfo } from '../../src/assistant/film-info.ts';
 import type { DevicePlaylist } from '../../src/assistant/service.ts';
 import { lastUserText, type ModelProtocol, ScriptedModel, streamTurn } from './model.ts';
-import { devicePattern, keyPattern, pairingPage, pairingPolicy, playlistFromForm } from './pairing.ts';
+import {
+  devicePattern,
+  keyPattern,
+  pairingPage,
+  pairingPolicy,
+  playlistFromForm,
+  tvFromTyped,
+  whichTvPage,
+} from './pairing.ts';
 
 export interface Reply {
   status?: number;
@@ -332,6 +340,18 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': pairingPolicy });
       res.end(html);
     };
+    if (req.method !== 'POST' && !form.has('d') && !form.has('k')) {
+      // the short address the TV prints carries no TV: ask for the MAC and key it shows
+      const mac = form.get('mac');
+      const key = form.get('key');
+      if (mac === null && key === null) return page(200, whichTvPage({}));
+      const typed = tvFromTyped(mac ?? '', key ?? '');
+      if (!devicePattern.test(typed.d) || !keyPattern.test(typed.k)) {
+        const message = 'Check the MAC and the key: they are shown on your TV.';
+        return page(400, whichTvPage({ mac: mac ?? '', key: key ?? '', message }));
+      }
+      return page(200, pairingPage(typed));
+    }
     if (!devicePattern.test(d) || !keyPattern.test(k)) {
       return page(400, pairingPage({ d, k, message: 'This link does not name a TV. Scan the code on your TV again.' }));
     }

@@ -2,7 +2,8 @@
 // kinds and builds ids) against @iptv/playlist's parser on the same generated playlist.
 import { parseM3U } from '@iptv/playlist';
 import { generateM3u } from '../dev/providers/generate';
-import { M3uCatalogBuilder, M3uLineParser, parseM3uStream } from '../src/sources/m3u';
+import { M3uCatalogBuilder } from '../src/sources/m3u-catalog';
+import { M3uLineParser, parseM3uStream } from '../src/sources/m3u-lines';
 
 async function* pieces(text: string, size: number): AsyncGenerator<string> {
   for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);

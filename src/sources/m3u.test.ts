@@ -1,240 +1,24 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FileServer, startFileServer } from '../../dev/providers/files';
-import { replaceCatalog } from '../catalog/db';
+import { replaceCatalog } from '../catalog';
 import { freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
-import {
-  classifyEntry,
-  M3uCatalogBuilder,
-  M3uLineParser,
-  m3uDriver,
-  m3uLimits,
-  nameFromUrl,
-  parseAttributes,
-  parseExtinf,
-} from './m3u';
+import { m3uDriver, m3uLimits } from './m3u';
+import { M3uCatalogBuilder } from './m3u-catalog';
+import { parseM3uStream } from './m3u-lines';
 
-function parse(text: string, sourceId = 's1') {
-  const parser = new M3uLineParser();
+/** The catalog of a playlist text, built without a download. */
+async function catalogOf(text: string, sourceId: string) {
   const builder = new M3uCatalogBuilder(sourceId);
-  const entries = [];
-  for (const line of text.split('\n')) {
-    const e = parser.line(line);
-    if (e) {
-      entries.push(e);
-      builder.add(e);
-    }
-  }
-  return { parser, entries, catalog: builder.finish(parser.tvgUrl) };
+  const { tvgUrl } = await parseM3uStream(
+    (async function* () {
+      yield text;
+    })(),
+    (e) => builder.add(e),
+  );
+  return builder.finish(tvgUrl);
 }
-
-describe('#EXTINF', () => {
-  it('keeps a quoted comma inside an attribute and takes the name after the first comma outside quotes', () => {
-    const info = parseExtinf('-1 tvg-id="a.b" tvg-name="News, Weather" group-title="UK",News, Weather HD');
-    expect(info.duration).toBe(-1);
-    expect(info.name).toBe('News, Weather HD');
-    expect(info.attrs.get('tvg-name')).toBe('News, Weather');
-    expect(info.attrs.get('group-title')).toBe('UK');
-  });
-
-  it.each([
-    ['5400.4 tvg-id="x",Film', 5400.4, 'Film'],
-    ['0,Zero', 0, 'Zero'],
-    [' 12 ,Spaced', 12, 'Spaced'],
-    ['tvg-id="x" Name without comma', -1, ''],
-    ['-1 tvg-name="unclosed, quote,Real', -1, 'Real'],
-  ])('%j', (rest, duration, name) => {
-    const info = parseExtinf(rest);
-    expect(info.duration).toBe(duration);
-    expect(info.name).toBe(name);
-  });
-
-  it('reads quoted, single-quoted and bare values, lower-cases names, and keeps odd names as data', () => {
-    const a = parseAttributes(` TVG-ID = "a.b"  tvg-logo='http://x/y.png' tvg-chno=7,rest __proto__="p" tvg-id="last"`);
-    expect([...a]).toEqual([
-      ['tvg-id', 'last'],
-      ['tvg-logo', 'http://x/y.png'],
-      ['tvg-chno', '7'],
-      ['__proto__', 'p'],
-    ]);
-  });
-});
-
-describe('line parser', () => {
-  it('merges #EXTVLCOPT headers with a header suffix, the suffix winning, and strips the suffix', () => {
-    const { entries } = parse(
-      [
-        '#EXTINF:-1,Chan',
-        '#EXTVLCOPT:http-user-agent=VLC/3.0',
-        '#EXTVLCOPT:http-origin=http://o.test',
-        'http://h.test/live/1.ts|Referer=http%3A%2F%2Fr.test%2F&user-agent=Suffix/1.0&X-Token=a+b',
-      ].join('\n'),
-    );
-    expect(entries[0].url).toBe('http://h.test/live/1.ts');
-    expect({ ...entries[0].headers }).toEqual({
-      'User-Agent': 'Suffix/1.0',
-      Origin: 'http://o.test',
-      Referer: 'http://r.test/',
-      'X-Token': 'a+b',
-    });
-  });
-
-  it('drops headers whose name is not a token or whose value holds CR, LF or NUL', () => {
-    const { entries } = parse(
-      '#EXTINF:-1,Chan\nhttp://h.test/1.ts|Bad Name=x&X-Inject=a%0D%0AHost: evil&X-Nul=a%00&Good=1&Empty=',
-    );
-    expect({ ...entries[0].headers }).toEqual({ Good: '1' });
-  });
-
-  it('pending tags apply to the next address only; an address without #EXTINF is named after its path', () => {
-    const { entries } = parse(
-      '#EXTM3U url-tvg="http://g.test/a.xml"\n#EXTGRP:Music\n#EXTVLCOPT:http-referrer=http://r.test\n#EXTINF:-1,One\nhttp://h.test/1.ts\nhttp://h.test/films/The%20Road.mp4?token=1',
-    );
-    expect(entries[0]).toMatchObject({ name: 'One', group: 'Music', headers: { Referer: 'http://r.test' } });
-    expect(entries[1].name).toBe('The Road.mp4');
-    expect(entries[1].group).toBeUndefined();
-    expect(entries[1].headers).toBeUndefined();
-    expect(entries[1].duration).toBe(-1);
-  });
-
-  it('reads the guide address from the header, in any of its spellings', () => {
-    expect(parse('#EXTM3U x-tvg-url="http://g.test/x.xml"').parser.tvgUrl).toBe('http://g.test/x.xml');
-    expect(parse('#EXTM3U tvg-url="http://g.test/t.xml"\n#EXTM3U url-tvg="http://g.test/u.xml"').parser.tvgUrl).toBe(
-      'http://g.test/u.xml',
-    );
-  });
-
-  it.each([
-    ['http://h.test/a/b/Caf%C3%A9%20TV', 'Café TV'],
-    ['http://h.test/a/b/bad%E0name?x=1#f', 'bad%E0name'],
-    ['http://h.test/', 'h.test'],
-  ])('nameFromUrl(%s)', (url, name) => {
-    expect(nameFromUrl(url)).toBe(name);
-  });
-});
-
-describe('kind detection', () => {
-  it.each([
-    ['http://h.test/series/u/p/1.mkv', 'Plain Name', undefined, 'series'],
-    ['http://h.test/movie/u/p/1.mkv', 'Show S01E02', undefined, 'movie'],
-    ['http://h.test/movies/1.ts', 'Film', undefined, 'movie'],
-    ['http://h.test/live/u/p/1.mkv', 'Show S01E02', undefined, 'live'],
-    ['http://h.test/x/Show.S01E03.mkv', 'Show S01E03', undefined, 'series'],
-    ['http://h.test/x/film.MKV?x=.ts', 'Film', 'Cinema', 'movie'],
-    ['http://h.test/x/ep.mp4', 'Ep', 'TV Shows', 'series'],
-    ['http://h.test/x/ep.mp4', 'Ep', 'Türk Dizi', 'series'],
-    ['http://h.test/x/ep.mp4', 'Ep', 'Tvshow Classics', 'series'],
-    ['http://h.test/x/ep.mp4', 'Ep', 'Showstoppers', 'movie'],
-    ['http://h.test/x/ep.mp4', 'Ep', 'مسلسلات رمضان', 'series'],
-    ['http://h.test/x/chan.ts', 'Chan', 'Series', 'live'],
-    ['http://h.test/x/index.m3u8', 'Chan', undefined, 'live'],
-  ])('%s %j %j → %s', (url, name, group, kind) => {
-    expect(classifyEntry(url, name, group)).toBe(kind);
-  });
-});
-
-describe('catalog builder', () => {
-  it('gives a live address one channel per group and a film address one film', () => {
-    const { catalog } = parse(
-      [
-        '#EXTINF:-1 group-title="A",X',
-        'http://h.test/x.ts',
-        '#EXTINF:-1 group-title="B",X',
-        'http://h.test/x.ts',
-        '#EXTINF:-1 group-title="A",X again',
-        'http://h.test/x.ts',
-        '#EXTINF:-1 group-title="F",Film (2001)',
-        'http://h.test/f.mkv',
-        '#EXTINF:-1 group-title="G",Film (2001)',
-        'http://h.test/f.mkv',
-      ].join('\n'),
-    );
-    expect(catalog.channels.map((c) => c.categoryId)).toEqual(
-      catalog.categories.filter((c) => c.type === 'live').map((c) => c.id),
-    );
-    expect(catalog.channels).toHaveLength(2);
-    expect(new Set(catalog.channels.map((c) => c.id)).size).toBe(2);
-    expect(catalog.movies).toHaveLength(1);
-    expect(catalog.movies[0]).toMatchObject({ title: 'Film', year: 2001, containerExt: 'mkv' });
-  });
-
-  it('renumbers channels: the first holder keeps its number, the rest take the lowest free ones', () => {
-    const { catalog } = parse(
-      [5, 5, 0, 2].map((n, i) => `#EXTINF:-1 tvg-chno="${n}",C${i}\nhttp://h.test/${i}.ts`).join('\n'),
-    );
-    expect(catalog.channels.map((c) => c.num)).toEqual([5, 1, 3, 2]);
-  });
-
-  it('fills channel fields from the attributes', () => {
-    const { catalog } = parse(
-      '#EXTINF:-1 tvg-id="bbc1.uk" logo="http://l/1.png" channel-number="9" tvg-rec="3" group-title="XXX Adults",BBC One\nhttp://h.test/1.ts',
-    );
-    const [ch] = catalog.channels;
-    expect(ch).toEqual({
-      id: ch.id,
-      sourceId: 's1',
-      type: 'live',
-      num: 9,
-      name: 'BBC One',
-      logo: 'http://l/1.png',
-      categoryId: catalog.categories[0].id,
-      epgId: 'bbc1.uk',
-      streamUrl: 'http://h.test/1.ts',
-      catchupDays: 3,
-      adult: true,
-    });
-    expect(ch.id).toMatch(/^s1:live:[0-9a-z]+$/);
-    expect(catalog.categories[0]).toMatchObject({ name: 'XXX Adults', adult: true, order: 0 });
-  });
-
-  it.each([
-    [-1, undefined],
-    [0, undefined],
-    [5400.4, 5400],
-  ])('a duration of %d gives durationSec %j', (duration, sec) => {
-    const { catalog } = parse(`#EXTINF:${duration},Film\nhttp://h.test/f.mp4`);
-    expect(catalog.movies[0].durationSec).toBe(sec);
-  });
-
-  it('builds series from episode markers and numbers unmarked episodes in playlist order', () => {
-    const { catalog } = parse(
-      [
-        '#EXTINF:-1 group-title="Drama",Show S01E03',
-        'http://h.test/a/show3.mkv',
-        '#EXTINF:-1 group-title="Drama",Show S01E01',
-        'http://h.test/a/show1.mkv',
-        '#EXTINF:-1 group-title="TV Shows",Quiz Night',
-        'http://h.test/b/q1.mp4',
-        '#EXTINF:-1 group-title="TV Shows",Quiz Night',
-        'http://h.test/b/q2.mp4',
-      ].join('\n'),
-    );
-    expect(catalog.series.map((s) => s.name)).toEqual(['Show', 'Quiz Night']);
-    expect(catalog.episodes?.map((e) => [e.season, e.episode, e.streamUrl])).toEqual([
-      [1, 1, 'http://h.test/a/show1.mkv'],
-      [1, 3, 'http://h.test/a/show3.mkv'],
-      [1, 1, 'http://h.test/b/q1.mp4'],
-      [1, 2, 'http://h.test/b/q2.mp4'],
-    ]);
-    expect(catalog.episodes?.[0].seriesId).toBe(catalog.series[0].id);
-    expect(catalog.categories.map((c) => [c.type, c.name])).toEqual([
-      ['series', 'Drama'],
-      ['series', 'TV Shows'],
-    ]);
-  });
-
-  it('puts entries without a group in one "Uncategorised" category per type, where first met', () => {
-    const { catalog } = parse(
-      '#EXTINF:-1 group-title="News",A\nhttp://h.test/a.ts\n#EXTINF:-1,B\nhttp://h.test/b.ts\n#EXTINF:-1 group-title="Uncategorised",C\nhttp://h.test/c.ts',
-    );
-    expect(catalog.categories.map((c) => [c.id, c.name, c.order])).toEqual([
-      [catalog.categories[0].id, 'News', 0],
-      ['s1:live:0', 'Uncategorised', 1],
-    ]);
-    expect(catalog.channels.map((c) => c.categoryId)).toEqual([catalog.categories[0].id, 's1:live:0', 's1:live:0']);
-  });
-});
 
 describe('m3uDriver against the file server', () => {
   let server: FileServer;
@@ -402,7 +186,7 @@ describe('m3uDriver against the file server', () => {
 
     // after a restart the memory is empty but the database holds the last sync
     await freshDb();
-    const stored = parse(playlist, 'restarted-src').catalog;
+    const stored = await catalogOf(playlist, 'restarted-src');
     await replaceCatalog('restarted-src', stored);
     const fromDb = await m3uDriver.seriesDetail({ ...source, id: 'restarted-src' }, stored.series[0]);
     expect(fromDb.seasons.map((s) => s.episodes.map((e) => e.sourceId))).toEqual([

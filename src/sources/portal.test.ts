@@ -7,18 +7,12 @@ import {
   type PortalStandIn,
   startPortalStandIn,
 } from '../../dev/providers/portal';
-import { getChannels, getEpisodes, getMovies, saveSource } from '../catalog/db';
+import { getChannels, getEpisodes, getMovies, saveSource } from '../catalog';
 import { freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
-import {
-  normalizeMac,
-  parseExpiryDate,
-  parsePortalAddress,
-  portalClock,
-  resetPortalForTests,
-  setPortalTimeoutsForTests,
-  stalkerDriver,
-} from './portal';
+import { resetPortalForTests, stalkerDriver } from './portal';
+import { parsePortalAddress } from './portal-address';
+import { portalClock, setPortalTimeoutsForTests } from './portal-session';
 import { syncSource } from './sync';
 
 let portal: PortalStandIn;
@@ -50,119 +44,19 @@ const source = (over: Partial<Source> = {}): Source => ({
 const actions = () => portal.calls().map((c) => c.params.find(([n]) => n === 'action')?.[1]);
 const queryOf = (call: { params: [string, string][] }) => call.params.map(([n, v]) => `${n}=${v}`).join('&');
 
-describe('parsePortalAddress', () => {
-  it.each([
-    ['', ['/server/load.php', '/stalker_portal/server/load.php', '/portal.php'], '/c/'],
-    ['/', ['/server/load.php', '/stalker_portal/server/load.php', '/portal.php'], '/c/'],
-    ['/c/', ['/server/load.php', '/stalker_portal/server/load.php', '/portal.php'], '/c/'],
-    [
-      '/stalker_portal/c/',
-      ['/stalker_portal/server/load.php', '/stalker_portal/portal.php', '/server/load.php', '/portal.php'],
-      '/stalker_portal/c/',
-    ],
-    ['/portal.php', ['/portal.php', '/stalker_portal/server/load.php', '/server/load.php'], '/c/'],
-    [
-      '/stalker_portal/server/load.php',
-      ['/stalker_portal/server/load.php', '/stalker_portal/portal.php', '/server/load.php', '/portal.php'],
-      '/stalker_portal/c/',
-    ],
-    [
-      '/MAG/C',
-      ['/MAG/server/load.php', '/MAG/portal.php', '/stalker_portal/server/load.php', '/server/load.php', '/portal.php'],
-      '/MAG/c/',
-    ],
-  ])('typed path %j', (path, candidates, referer) => {
-    const parsed = parsePortalAddress(`http://tv.example.test:8080${path}`);
-    expect(parsed.candidates).toEqual(candidates.map((p) => `http://tv.example.test:8080${p}`));
-    expect(parsed.referer).toBe(`http://tv.example.test:8080${referer}`);
+describe('device zone', () => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
   });
 
-  it('puts http before an address without scheme and ignores its query and fragment', () => {
-    const parsed = parsePortalAddress('  tv.example.test/c/?mac=1#x ');
-    expect(parsed.candidates[0]).toBe('http://tv.example.test/server/load.php');
-    expect(parsed.referer).toBe('http://tv.example.test/c/');
-  });
-
-  it.each([
-    ['', 'Portal address is missing'],
-    ['   ', 'Portal address is missing'],
-    ['http://', 'That portal address does not look right'],
-    ['http://exa mple.test/c/', 'That portal address does not look right'],
-  ])('refuses %j', (text, message) => {
-    expect(() => parsePortalAddress(text)).toThrow(message);
-  });
-});
-
-describe('normalizeMac', () => {
-  it.each([
-    ['00:1a:79:ab:cd:ef', '00:1A:79:AB:CD:EF'],
-    ['00-1A-79-AB-CD-EF', '00:1A:79:AB:CD:EF'],
-    [' 00 1a 79 ab cd ef ', '00:1A:79:AB:CD:EF'],
-    ['001A79ABCDEF', '00:1A:79:AB:CD:EF'],
-  ])('%j gives %j', (text, mac) => {
-    expect(normalizeMac(text)).toBe(mac);
-  });
-
-  it.each(['', '00:1A:79:AB:CD', '00:1A:79:AB:CD:EF:00', 'MAC 00:1A:79:AB:CD:EF'])('refuses %j', (text) => {
-    // "MAC" holds an A: a thirteenth hexadecimal digit
-    expect(() => normalizeMac(text)).toThrow('MAC address must look like 00:1A:79:xx:xx:xx');
-  });
-});
-
-describe('parseExpiryDate', () => {
-  it.each([
-    [undefined, null],
-    ['', null],
-    ['null', null],
-    ['Unlimited', null],
-    ['NEVER', null],
-    ['forever and ever', null],
-    ['0000-00-00 00:00:00', null],
-    ['0000-00-00', null],
-    ['2027-02-30 10:00:00', null],
-    ['2027-13-01', null],
-    ['2027-03-05 25:00', null],
-    ['not a date', null],
-    ['1', null],
-    ['2027-03-05 10:20:30', Date.UTC(2027, 2, 5, 10, 20, 30)],
-    ['2027-03-05T10:20', Date.UTC(2027, 2, 5, 10, 20)],
-    ['2027-03-05 plus extra words', Date.UTC(2027, 2, 5)],
-    ['0099-01-02', Date.UTC(1999, 0, 2)],
-  ])('%j in UTC gives %j', (text, expected) => {
-    expect(parseExpiryDate(text)).toBe(expected);
-  });
-
-  describe('free-form dates in the device zone', () => {
-    const saved = process.env.TZ;
-    beforeAll(() => {
-      process.env.TZ = 'America/New_York';
-    });
-    afterAll(() => {
-      process.env.TZ = saved;
-    });
-
-    it.each([
-      // New York is UTC-5 in March before the 14th, UTC-4 in July
-      ['March 5, 2027, 11:30 pm', Date.UTC(2027, 2, 6, 4, 30)],
-      ['March 5, 2027', Date.UTC(2027, 2, 5, 5)],
-      ['Fri, 5 Mar 2027 23:30', Date.UTC(2027, 2, 6, 4, 30)],
-      ['July 4th, 2027 12:00 am', Date.UTC(2027, 6, 4, 4)],
-      ['7/4/2027 12:00 pm', Date.UTC(2027, 6, 4, 16)],
-      ['04.07.2027 08:15', Date.UTC(2027, 6, 4, 12, 15)],
-      ['25/12/2027', Date.UTC(2027, 11, 25, 5)],
-      ['February 30, 2027', null],
-      ['March 14, 2027 2:30 am', null], // skipped by the clock change
-      ['13:00 pm March 5, 2027', null],
-      ['Smarch 5, 2027', null],
-    ])('%j gives %j', (text, expected) => {
-      expect(parseExpiryDate(text)).toBe(expected);
-    });
-
-    it('sends the zone name in the cookie', async () => {
-      await stalkerDriver.test(source());
-      expect(portal.calls()[0].cookies.get('timezone')).toBe('America/New_York');
-      expect(portal.calls()[0].headers.cookie).toContain('timezone=America%2FNew_York');
-    });
+  it('sends the zone name in the cookie', async () => {
+    await stalkerDriver.test(source());
+    expect(portal.calls()[0].cookies.get('timezone')).toBe('America/New_York');
+    expect(portal.calls()[0].headers.cookie).toContain('timezone=America%2FNew_York');
   });
 });
 

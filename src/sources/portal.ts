@@ -1,25 +1,13 @@
 // MAC portal driver: the app presents itself to a set-top-box middleware as a MAG box known by its
-// MAC address. Portals are loose: numbers come as texts, lists as maps, fields as null, "" or
-// "null"; every value read goes through the coercions, and every failure is one sentence.
-import { getEpisodes } from '../catalog/db';
+// MAC address, reads genres, channels, films and series (the long lists page by page) and turns
+// stored commands into playable links. Every failure is one sentence for the user.
+import { getEpisodes } from '../catalog';
 import { makeItemId, providerIdOf } from '../catalog/ids';
-import {
-  cleanTitle,
-  detectQuality,
-  extractYear,
-  isAdultText,
-  renumberChannels,
-  toInt,
-  toList,
-  toNumber,
-  toText,
-  yieldTask,
-} from '../catalog/normalise';
+import { toInt, toList, toNumber, toText, yieldTask } from '../catalog/normalise';
 import type {
   Catalog,
   Category,
   Channel,
-  ContentType,
   EpgEntry,
   Episode,
   Movie,
@@ -27,348 +15,37 @@ import type {
   SeriesDetail,
   Source,
 } from '../catalog/types';
+import { asObject, KindFailures } from './account-drivers';
 import type { PlaylistDriver, SyncProgress } from './driver';
-import { fetchAnswerText, parseJsonAnswer } from './http';
-
-type Obj = Record<string, unknown>;
-type Param = [string, string | number];
-
-const speaker = 'The portal';
+import { parseExpiryDate } from './portal-dates';
+import {
+  checkPortalProfile,
+  firstPresent,
+  mapPortalChannels,
+  mapPortalGenres,
+  mapPortalVod,
+  originOf,
+  type VodContext,
+} from './portal-map';
+import {
+  forgetPortalSession,
+  type Param,
+  portalHandshake,
+  portalRequest,
+  portalSessionApi,
+  resetPortalSessions,
+} from './portal-session';
 
 // time-outs per call, in ms
-const handshakeMs = 12000;
-const defaultCallMs = 20000;
 const accountInfoMs = 10000;
 const allChannelsMs = 90000;
 const pageMs = 30000;
-
-const sessionMs = 1_800_000; // a session token is used for 30 minutes, then a new handshake
 const channelPageLimit = 500;
 const categoryPageLimit = 300;
 const defaultPageSize = 14;
 const pageLimitCap = 10000; // bounds a hostile total: 140,000 items at the usual 14 a page
 const pagesPerYield = 10;
 const shortEpgSize = 10;
-const uncategorisedOrder = 1000000;
-
-// what a MAG250 box sends; portals check these
-const stbUserAgent =
-  'Mozilla/5.0 (QtEmbedded; U; Linux; C) AppleWebKit/533.3 (KHTML, like Gecko) MAG200 stbapp ver: 2 rev: 250 Safari/533.3';
-const stbXUserAgent = 'Model: MAG250; Link: WiFi';
-
-/** Clock of the session age (tests move it). */
-export const portalClock = { now: (): number => Date.now() };
-
-let timeoutCapMs: number | undefined;
-
-/** Tests: cap every call's time-out at `ms` (undefined restores the real ones). */
-export function setPortalTimeoutsForTests(ms: number | undefined): void {
-  timeoutCapMs = ms;
-}
-
-/** A portal answered "Authorization failed": the MAC (or the session) is not accepted. */
-export class PortalRefusedError extends Error {
-  constructor() {
-    super('The portal refused this MAC address');
-    this.name = 'PortalRefusedError';
-  }
-}
-
-// ---- address, MAC, time zone ----
-
-export interface PortalAddress {
-  /** API addresses to try, in order, without repeats. */
-  candidates: string[];
-  referer: string;
-}
-
-const schemePrefix = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-/** The API addresses worth trying for a typed portal address, and the referer a box would send. */
-export function parsePortalAddress(server: string | undefined): PortalAddress {
-  let t = (server ?? '').trim();
-  if (!t) throw new Error('Portal address is missing');
-  if (!schemePrefix.test(t)) t = `http://${t}`;
-  let u: URL;
-  try {
-    u = new URL(t);
-  } catch {
-    throw new Error('That portal address does not look right');
-  }
-  if (!u.host || !/^https?:$/i.test(u.protocol)) throw new Error('That portal address does not look right');
-  const origin = `${u.protocol}//${u.host}`;
-  let path = u.pathname.replace(/\/+$/, '');
-  const paths: string[] = [];
-  const endsInPhp = /\.php$/i.test(path);
-  if (endsInPhp) {
-    paths.push(path);
-    path = path.replace(/(?:\/server)?\/[^/]*$/i, '');
-  }
-  path = path.replace(/\/c$/i, '').replace(/\/server$/i, '');
-  if (path) paths.push(`${path}/server/load.php`, `${path}/portal.php`);
-  paths.push('/stalker_portal/server/load.php', '/server/load.php', '/portal.php');
-  if (!path && !endsInPhp) {
-    paths.splice(paths.indexOf('/server/load.php'), 1);
-    paths.unshift('/server/load.php');
-  }
-  const candidates: string[] = [];
-  for (const p of paths) {
-    const candidate = origin + p;
-    if (!candidates.includes(candidate)) candidates.push(candidate);
-  }
-  return { candidates, referer: `${origin}${path}/c/` };
-}
-
-/** "00:1A:79:AB:CD:EF" from any spelling with 12 hexadecimal digits. */
-export function normalizeMac(text: string | undefined): string {
-  const hex = (text ?? '').replace(/[^0-9a-f]/gi, '').toUpperCase();
-  if (hex.length !== 12) throw new Error('MAC address must look like 00:1A:79:xx:xx:xx');
-  return hex.replace(/(..)(?!$)/g, '$1:');
-}
-
-/** The device's IANA time-zone name. */
-export function deviceTimeZone(): string {
-  try {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    if (zone) return zone;
-  } catch {
-    // old or stripped engines
-  }
-  return 'Europe/London';
-}
-
-// ---- expiry dates ----
-
-const unlimited = /unlim|never|forever/i;
-const isoLike = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/;
-const commaBeforeClock = /,\s*(?=\d{1,2}:\d{2}\s*[ap]m\b)/gi;
-
-const monthNames = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-const weekdayNames = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
-
-/** Days of a month (1 to 12) of a year. */
-function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-interface DateParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-/** Whether the parts name a moment that exists on the calendar and the clock. */
-function isRealDate(p: DateParts): boolean {
-  return (
-    p.year >= 1 &&
-    p.month >= 1 &&
-    p.month <= 12 &&
-    p.day >= 1 &&
-    p.day <= daysIn(p.year, p.month) &&
-    p.hour <= 23 &&
-    p.minute <= 59 &&
-    p.second <= 59
-  );
-}
-
-const freeToken = /(\d+:\d{2}(?::\d{2})?)|(\d+)|([a-z]+)/gi;
-
-/**
- * Reads a free-form date such as "March 5, 2027 11:30 pm", "5 Mar 2027 23:30", "05.03.2027" or
- * "3/5/2027": a month by name or number, a day, a four-digit year and an optional time. Numbers
- * joined by dots or dashes are day-first (European habit), by slashes month-first unless that
- * cannot be.
- */
-function readFreeForm(text: string): DateParts | undefined {
-  let month: number | undefined;
-  let time: { hour: number; minute: number; second: number } | undefined;
-  let meridiem: 'am' | 'pm' | undefined;
-  const numbers: number[] = [];
-  const dayFirst = /\d[.-]\d/.test(text);
-  freeToken.lastIndex = 0;
-  for (let m = freeToken.exec(text); m; m = freeToken.exec(text)) {
-    if (m[1]) {
-      if (time) return undefined;
-      const [h, min, s] = m[1].split(':').map(Number);
-      time = { hour: h, minute: min, second: s ?? 0 };
-    } else if (m[2]) {
-      if (m[2].length > 4) return undefined;
-      numbers.push(Number(m[2]));
-    } else {
-      const word = m[3].toLowerCase();
-      if (word === 'am' || word === 'pm') {
-        if (!time || meridiem) return undefined;
-        meridiem = word;
-        continue;
-      }
-      if (word === 'at' || word === 'of' || word === 'the' || /^(?:st|nd|rd|th)$/.test(word)) continue;
-      const key = word.slice(0, 3);
-      if (weekdayNames.includes(key) && word.length >= 3) continue;
-      const mi = monthNames.indexOf(key);
-      if (mi < 0 || word.length < 3 || month !== undefined) return undefined;
-      month = mi + 1;
-    }
-  }
-  let day: number | undefined;
-  let year: number | undefined;
-  const yearAt = numbers.findIndex((n) => n >= 1000);
-  if (month !== undefined) {
-    if (numbers.length !== 2 || yearAt < 0) return undefined;
-    year = numbers[yearAt];
-    day = numbers[1 - yearAt];
-  } else {
-    if (numbers.length !== 3 || (yearAt !== 0 && yearAt !== 2)) return undefined;
-    year = numbers[yearAt];
-    if (yearAt === 0) [month, day] = [numbers[1], numbers[2]];
-    else if (dayFirst || numbers[0] > 12) [day, month] = [numbers[0], numbers[1]];
-    else [month, day] = [numbers[0], numbers[1]];
-  }
-  let hour = time?.hour ?? 0;
-  if (meridiem) {
-    if (hour < 1 || hour > 12) return undefined;
-    hour = (hour % 12) + (meridiem === 'pm' ? 12 : 0);
-  }
-  return { year, month, day, hour, minute: time?.minute ?? 0, second: time?.second ?? 0 };
-}
-
-/**
- * End of a subscription from a portal's text: null when unlimited, absent or not a real date
- * (portals write "0000-00-00 00:00:00" for none). Dates of the form 2027-03-05 10:00 are UTC;
- * anything else is read in the device's local time.
- */
-export function parseExpiryDate(value: unknown): number | null {
-  const text = toText(value);
-  if (text === undefined || unlimited.test(text)) return null;
-  const iso = isoLike.exec(text);
-  if (iso) {
-    const [y, mo, d, h, mi, s] = iso.slice(1).map((v) => (v === undefined ? 0 : Number(v)));
-    const p = { year: y < 100 ? 1900 + y : y, month: mo, day: d, hour: h, minute: mi, second: s };
-    if (y === 0 || !isRealDate(p)) return null;
-    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  }
-  const p = readFreeForm(text.replace(commaBeforeClock, ' '));
-  if (!p || !isRealDate(p)) return null;
-  const at = new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  // a wall time skipped by a daylight-saving change moves; that is not the date the portal wrote
-  if (at.getDate() !== p.day || at.getHours() !== p.hour || at.getMinutes() !== p.minute) return null;
-  const ms = at.getTime();
-  return Number.isFinite(ms) ? ms : null;
-}
-
-// ---- the wire ----
-
-interface Wire {
-  api: string;
-  mac: string;
-  tz: string;
-  referer: string;
-  token?: string;
-}
-
-interface PortalSession extends Wire {
-  token: string;
-  /** When the handshake succeeded (epoch ms). */
-  at: number;
-}
-
-/** One session per source id, in memory only. */
-const portalSessions = new Map<string, PortalSession>();
-/** Episodes of each source's series, from its last sync: source id → series id → episodes. */
-const portalEpisodeCache = new Map<string, Map<string, Episode[]>>();
-
-/** Tests: forget every session and cached episode list. */
-export function resetPortalForTests(): void {
-  portalSessions.clear();
-  portalEpisodeCache.clear();
-  timeoutCapMs = undefined;
-  portalClock.now = () => Date.now();
-}
-
-function stbHeaders(w: Wire): Record<string, string> {
-  const headers: Record<string, string> = {
-    'User-Agent': stbUserAgent,
-    'X-User-Agent': stbXUserAgent,
-    Cookie: `mac=${encodeURIComponent(w.mac)}; stb_lang=en; timezone=${encodeURIComponent(w.tz)}`,
-    Referer: w.referer,
-    Accept: '*/*',
-  };
-  if (w.token) headers.Authorization = `Bearer ${w.token}`;
-  return headers;
-}
-
-const refusal = /authorization failed/i;
-
-/** One GET of the API with the parameters in the order given; the answer's `js` member when it has one. */
-async function portalCall(w: Wire, params: Param[], timeoutMs = defaultCallMs): Promise<unknown> {
-  const query = params.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`);
-  query.push('JsHttpRequest=1-xml');
-  const url = `${w.api}?${query.join('&')}`;
-  const options = { timeoutMs: Math.min(timeoutMs, timeoutCapMs ?? timeoutMs), headers: stbHeaders(w) };
-  const text = await fetchAnswerText(url, options, speaker);
-  if (refusal.test(text)) throw new PortalRefusedError();
-  const answer = parseJsonAnswer(text, speaker);
-  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer) && 'js' in answer) {
-    return (answer as Obj).js;
-  }
-  return answer;
-}
-
-function asObject(value: unknown): Obj {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Obj) : {};
-}
-
-const isOne = (v: unknown) => toInt(v) === 1;
-
-/** Opens a session: the last working API first, then the candidates in order; the last failure when all fail. */
-async function portalHandshake(source: Source): Promise<PortalSession> {
-  const address = parsePortalAddress(source.server);
-  const mac = normalizeMac(source.mac);
-  const tz = deviceTimeZone();
-  const previous = portalSessions.get(source.id);
-  const order = previous ? [previous.api, ...address.candidates.filter((c) => c !== previous.api)] : address.candidates;
-  let last: Error = new Error('The portal did not give a session token');
-  for (const api of order) {
-    try {
-      const answer = await portalCall(
-        { api, mac, tz, referer: address.referer },
-        [
-          ['type', 'stb'],
-          ['action', 'handshake'],
-          ['token', ''],
-          ['prehash', '0'],
-        ],
-        handshakeMs,
-      );
-      const token = toText(asObject(answer).token);
-      if (!token) {
-        last = new Error('The portal did not give a session token');
-        continue;
-      }
-      const session: PortalSession = { api, token, at: portalClock.now(), referer: address.referer, mac, tz };
-      portalSessions.set(source.id, session);
-      return session;
-    } catch (err) {
-      last = err instanceof Error ? err : new Error(String(err));
-    }
-  }
-  throw last;
-}
-
-/** A request within the source's session; a refusal gets one new handshake and one repeat. */
-async function portalRequest(source: Source, params: Param[], timeoutMs?: number): Promise<unknown> {
-  let session = portalSessions.get(source.id);
-  if (!session || portalClock.now() - session.at > sessionMs) session = await portalHandshake(source);
-  try {
-    return await portalCall(session, params, timeoutMs);
-  } catch (err) {
-    if (!(err instanceof PortalRefusedError)) throw err;
-  }
-  session = await portalHandshake(source);
-  return portalCall(session, params, timeoutMs);
-}
 
 const fullProfile: Param[] = [
   ['type', 'stb'],
@@ -392,28 +69,17 @@ const shortProfile: Param[] = [
   ['auth_second_step', 1],
 ];
 
-function checkPortalProfile(answer: unknown): Obj {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-    throw new Error('The portal sent an empty profile');
-  }
-  const profile = answer as Obj;
-  const msg = toText(profile.msg);
-  if (isOne(profile.blocked) || (toText(profile.status) === '1' && msg)) {
-    throw new Error(msg ?? 'This MAC address is blocked by the provider');
-  }
-  if (profile.id === undefined || profile.id === null)
-    throw new Error('This MAC address is not registered on the portal');
-  return profile;
-}
+/** Episodes of each source's series, from its last sync: source id → series id → episodes. */
+const portalEpisodeCache = new Map<string, Map<string, Episode[]>>();
 
-/** The first of the fields that is present, even when empty. */
-function firstPresent(o: Obj, names: string[]): unknown {
-  for (const name of names) if (o[name] !== undefined && o[name] !== null) return o[name];
-  return undefined;
+/** Tests: forget every session and cached episode list. */
+export function resetPortalForTests(): void {
+  resetPortalSessions();
+  portalEpisodeCache.clear();
 }
 
 async function test(source: Source): Promise<{ expiresAt: number | null }> {
-  portalSessions.delete(source.id);
+  forgetPortalSession(source.id);
   await portalHandshake(source);
   const profile = checkPortalProfile(await portalRequest(source, fullProfile));
   let expiresAt: number | null = null;
@@ -470,179 +136,6 @@ async function fetchPortalPages(
   }
 }
 
-/** An image address: absolute http(s) as it is, a path after the portal's origin, else none. */
-function portalUrl(value: unknown, imageOrigin: string): string | undefined {
-  const text = toText(value);
-  if (!text) return undefined;
-  if (/^https?:\/\//i.test(text)) return text;
-  if (text.startsWith('/')) return imageOrigin + text;
-  return undefined;
-}
-
-function mapPortalGenres(sourceId: string, type: ContentType, list: unknown): Category[] {
-  const out: Category[] = [];
-  const seen = new Set<string>();
-  for (const raw of toList(list)) {
-    const o = asObject(raw);
-    const key = toText(o.id);
-    if (key === undefined || key === '*' || seen.has(key)) continue;
-    seen.add(key);
-    const name = toText(o.title) ?? toText(o.name) ?? `Category ${key}`;
-    const cat: Category = { id: makeItemId(sourceId, type, key), sourceId, type, name, order: out.length };
-    if (isAdultText(name) || isOne(o.censored)) cat.adult = true;
-    out.push(cat);
-  }
-  return out;
-}
-
-function mapPortalChannels(source: Source, list: unknown[], live: Category[], imageOrigin: string): Channel[] {
-  const byKey = new Map<string, Category>();
-  for (const cat of live) byKey.set(providerIdOf(cat.id), cat);
-  let uncategorised: Category | undefined;
-  const seen = new Set<string>();
-  const channels: Channel[] = [];
-  for (const raw of list) {
-    const o = asObject(raw);
-    const key = toText(o.id);
-    if (key === undefined || seen.has(key)) continue;
-    seen.add(key);
-    const genre = toText(o.tv_genre_id);
-    let cat = genre === undefined ? undefined : byKey.get(genre);
-    if (!cat) {
-      if (!uncategorised) {
-        uncategorised = {
-          id: makeItemId(source.id, 'live', '0'),
-          sourceId: source.id,
-          type: 'live',
-          name: 'Uncategorised',
-          order: uncategorisedOrder,
-        };
-        live.push(uncategorised);
-      }
-      cat = uncategorised;
-    }
-    const ch: Channel = {
-      id: makeItemId(source.id, 'live', key),
-      sourceId: source.id,
-      type: 'live',
-      num: toInt(o.number) ?? 0,
-      name: toText(o.name) ?? `Channel ${key}`,
-      categoryId: cat.id,
-      streamUrl: toText(o.cmd) ?? '',
-    };
-    const logo = portalUrl(o.logo, imageOrigin);
-    if (logo) ch.logo = logo;
-    const epgId = toText(o.xmltv_id);
-    if (epgId) ch.epgId = epgId;
-    const hours = toInt(o.tv_archive_duration) ?? 0;
-    if ((isOne(o.tv_archive) || isOne(o.archive)) && hours > 0) ch.catchupDays = Math.ceil(hours / 24);
-    if (cat.adult || isOne(o.censored)) ch.adult = true;
-    channels.push(ch);
-  }
-  return renumberChannels(channels);
-}
-
-interface VodContext {
-  sourceId: string;
-  movieCat: Category;
-  seriesCat: Category;
-  seen: Set<string>;
-  imageOrigin: string;
-  movies: Movie[];
-  series: Series[];
-  episodes: Episode[];
-}
-
-/** "2024-01-02 10:20:30" read as UTC. */
-function parseAdded(value: unknown): number | undefined {
-  const text = toText(value);
-  if (!text) return undefined;
-  const ms = Date.parse(`${text.replace(' ', 'T')}Z`);
-  return Number.isFinite(ms) ? ms : undefined;
-}
-
-function nonZero(value: unknown): number | undefined {
-  const n = toNumber(value);
-  return n ? n : undefined;
-}
-
-function mapPortalVod(items: unknown[], ctx: VodContext): void {
-  for (const raw of items) {
-    const o = asObject(raw);
-    const key = toText(o.id);
-    if (key === undefined || ctx.seen.has(key)) continue;
-    ctx.seen.add(key);
-    const name = toText(o.name) ?? toText(o.o_name) ?? `Title ${key}`;
-    const yearNumber = toNumber(o.year);
-    const year =
-      yearNumber !== undefined && Number.isInteger(yearNumber) && yearNumber > 1900 ? yearNumber : extractYear(name);
-    const poster = portalUrl(o.screenshot_uri, ctx.imageOrigin);
-    const rating = nonZero(o.rating_imdb) ?? nonZero(o.rating_kinopoisk);
-    const addedAt = parseAdded(o.added);
-    const episodeList = toList(o.series);
-    const common = { sourceId: ctx.sourceId, name, title: cleanTitle(name) };
-    if (isOne(o.is_series) || episodeList.length > 0) {
-      const s: Series = {
-        id: makeItemId(ctx.sourceId, 'series', key),
-        type: 'series',
-        ...common,
-        categoryId: ctx.seriesCat.id,
-      };
-      if (year !== undefined) s.year = year;
-      if (poster) s.poster = poster;
-      if (rating !== undefined) s.rating = rating;
-      if (addedAt !== undefined) s.addedAt = addedAt;
-      if (ctx.seriesCat.adult || isOne(o.censored)) s.adult = true;
-      ctx.series.push(s);
-      const cmd = toText(o.cmd) ?? '';
-      const plot = toText(o.description);
-      const numbers = new Set<number>();
-      for (const el of episodeList) {
-        const n = toInt(el);
-        if (n === undefined || n <= 0 || numbers.has(n)) continue;
-        numbers.add(n);
-        const ep: Episode = {
-          id: makeItemId(ctx.sourceId, 'ep', `${key}_${n}`),
-          seriesId: s.id,
-          season: 1,
-          episode: n,
-          title: `Episode ${n}`,
-          streamUrl: cmd,
-        };
-        if (plot) ep.plot = plot;
-        ctx.episodes.push(ep);
-      }
-      continue;
-    }
-    const m: Movie = {
-      id: makeItemId(ctx.sourceId, 'movie', key),
-      type: 'movie',
-      ...common,
-      categoryId: ctx.movieCat.id,
-      streamUrl: toText(o.cmd) ?? '',
-    };
-    if (year !== undefined) m.year = year;
-    if (poster) m.poster = poster;
-    if (rating !== undefined) m.rating = rating;
-    if (addedAt !== undefined) m.addedAt = addedAt;
-    const quality = isOne(o.hd) ? 'HD' : detectQuality(name);
-    if (quality) m.quality = quality;
-    if (ctx.movieCat.adult || isOne(o.censored)) m.adult = true;
-    const minutes = toNumber(o.time);
-    if (minutes !== undefined && minutes > 0) m.durationSec = Math.round(minutes * 60);
-    ctx.movies.push(m);
-  }
-}
-
-function originOf(api: string): string {
-  const u = new URL(api);
-  return `${u.protocol}//${u.host}`;
-}
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
-
 /**
  * The whole catalog. A list that fails marks its kind as failed, so the stored records of that kind
  * stay as they are instead of being replaced by an empty list; only when every kind fails does the
@@ -650,17 +143,12 @@ function asError(err: unknown): Error {
  */
 async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   progress?.(0, 'Connecting to portal');
-  portalSessions.delete(source.id);
+  forgetPortalSession(source.id);
   const session = await portalHandshake(source);
   const imageOrigin = originOf(session.api);
   checkPortalProfile(await portalRequest(source, shortProfile));
 
-  const failed = new Set<ContentType>();
-  let firstError: Error | undefined;
-  const fail = (types: ContentType[], err: unknown) => {
-    for (const t of types) failed.add(t);
-    firstError ??= asError(err);
-  };
+  const failures = new KindFailures();
 
   progress?.(0.05, 'Loading channels');
   let live: Category[] = [];
@@ -675,9 +163,9 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
       ]),
     );
   } catch (err) {
-    fail(['live'], err);
+    failures.fail(['live'], err);
   }
-  if (!failed.has('live')) {
+  if (!failures.has('live')) {
     let list: unknown[] = [];
     try {
       const answer = await portalRequest(
@@ -712,7 +200,7 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
       await yieldTask();
       channels = mapPortalChannels(source, list, live, imageOrigin);
     } catch (err) {
-      fail(['live'], err);
+      failures.fail(['live'], err);
     }
   }
 
@@ -739,10 +227,10 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
       type: 'series',
     }));
   } catch (err) {
-    fail(['movie', 'series'], err);
+    failures.fail(['movie', 'series'], err);
   }
   const n = Math.max(1, movieCats.length);
-  for (let i = 0; i < movieCats.length && !failed.has('movie'); i++) {
+  for (let i = 0; i < movieCats.length && !failures.has('movie'); i++) {
     const movieCat = movieCats[i];
     progress?.(0.25 + (0.7 * i) / n, `Loading ${movieCat.name}`);
     const params: Param[] = [
@@ -757,13 +245,13 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
       await fetchPortalPages(source, params, categoryPageLimit, (items) => mapPortalVod(items, one));
     } catch (err) {
       // what this category holds is unknown, so neither films nor series may be replaced
-      fail(['movie', 'series'], err);
+      failures.fail(['movie', 'series'], err);
     }
   }
 
-  if (failed.size === 3 && firstError) throw firstError;
+  failures.throwIfAllFailed();
 
-  if (failed.has('series')) portalEpisodeCache.delete(source.id);
+  if (failures.has('series')) portalEpisodeCache.delete(source.id);
   else {
     const bySeries = new Map<string, Episode[]>();
     for (const ep of ctx.episodes) {
@@ -777,19 +265,18 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   const filmCats = new Set(ctx.movies.map((m) => m.categoryId));
   const showCats = new Set(ctx.series.map((s) => s.categoryId));
   const categories: Category[] = [];
-  if (!failed.has('live')) categories.push(...live);
-  if (!failed.has('movie')) {
+  if (!failures.has('live')) categories.push(...live);
+  if (!failures.has('movie')) {
     categories.push(...(ctx.series.length === 0 ? movieCats : movieCats.filter((c) => filmCats.has(c.id))));
     categories.push(...seriesCats.filter((c) => showCats.has(c.id)));
   }
-  const catalog: Catalog = {
+  const catalog = failures.mark({
     categories,
     channels,
-    movies: failed.has('movie') ? [] : ctx.movies,
-    series: failed.has('series') ? [] : ctx.series,
-    episodes: failed.has('series') ? [] : ctx.episodes,
-  };
-  if (failed.size > 0) catalog.failed = [...failed];
+    movies: failures.has('movie') ? [] : ctx.movies,
+    series: failures.has('series') ? [] : ctx.series,
+    episodes: failures.has('series') ? [] : ctx.episodes,
+  });
   progress?.(1, 'Done');
   return catalog;
 }
@@ -814,7 +301,7 @@ async function seriesDetail(source: Source, series: Series): Promise<SeriesDetai
       ['episode_id', 0],
       ['p', 1],
     ]);
-    const session = portalSessions.get(source.id);
+    const api = portalSessionApi(source.id);
     const own: Category = {
       id: series.categoryId,
       sourceId: source.id,
@@ -828,7 +315,7 @@ async function seriesDetail(source: Source, series: Series): Promise<SeriesDetai
       movieCat: own,
       seriesCat: own,
       seen: new Set(),
-      imageOrigin: session ? originOf(session.api) : '',
+      imageOrigin: api ? originOf(api) : '',
       movies: [],
       series: [],
       episodes: [],

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FileServer, startFileServer } from '../../dev/providers/files';
-import { getChannels, getSource, listSources, removeSource, saveSource } from '../catalog/db';
+import { getChannels, getEpg, getSource, listSources, removeSource, saveSource } from '../catalog';
 import { channel, freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
-import { getEpg } from '../catalog/watch';
 import { dedupeChannels, driverFor, syncSource } from './sync';
 
 const hour = 3600000;

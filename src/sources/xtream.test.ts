@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startXtreamServer, type XtreamServer, xtreamIds } from '../../dev/providers/xtream';
-import { getCategories, getMovies, getSource, saveSource } from '../catalog/db';
+import { getCategories, getMovies, getSource, saveSource } from '../catalog';
 import { freshDb } from '../catalog/test-fixtures';
 import type { Channel, Movie, Series, Source } from '../catalog/types';
 import { syncSource } from './sync';
-import { parseServerAddress, setXtreamTimeoutsForTests, xtreamDriver } from './xtream';
+import { setXtreamTimeoutsForTests, xtreamDriver } from './xtream';
 
 let server: XtreamServer;
 const account = () => ({ username: 'user', password: 'pass', status: 'Active', expDate: '1893456000' as unknown });
@@ -38,28 +38,6 @@ const lastKeys = (n = 1) =>
     .apiCalls()
     .slice(-n)
     .map((q) => [...q.keys()].join('&'));
-
-describe('parseServerAddress', () => {
-  it.each([
-    ['panel.example.test:8080', 'http://panel.example.test:8080', undefined, undefined],
-    ['  HTTPS://panel.example.test/  ', 'https://panel.example.test', undefined, undefined],
-    ['http://panel.example.test/sub/player_api.php', 'http://panel.example.test/sub', undefined, undefined],
-    ['http://p.example.test/GET.PHP?username=ann&password=s3&type=m3u_plus', 'http://p.example.test', 'ann', 's3'],
-    ['http://p.example.test/xmltv.php?username=&password=x#top', 'http://p.example.test', undefined, 'x'],
-    ['http://p.example.test/path//', 'http://p.example.test/path', undefined, undefined],
-  ])('%s', (typed, base, username, password) => {
-    expect(parseServerAddress(typed)).toEqual({
-      server: base,
-      ...(username ? { username } : {}),
-      ...(password ? { password } : {}),
-    });
-  });
-
-  it('refuses text that is no address', () => {
-    expect(() => parseServerAddress('http://')).toThrow('That server address does not look right');
-    expect(() => parseServerAddress('a b c')).toThrow('That server address does not look right');
-  });
-});
 
 describe('account check', () => {
   it('sends only the credentials, in order, with no extra headers', async () => {

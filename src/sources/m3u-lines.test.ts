@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { type M3uEntry, M3uLineParser } from './m3u-lines';
+
+function feed(text: string): { parser: M3uLineParser; list: M3uEntry[] } {
+  const parser = new M3uLineParser();
+  const list: M3uEntry[] = [];
+  for (const line of text.split('\n')) {
+    const e = parser.line(line);
+    if (e) list.push(e);
+  }
+  return { parser, list };
+}
+const entries = (text: string) => feed(text).list;
+const tvgUrlOf = (text: string) => feed(text).parser.tvgUrl;
+
+/** The entry of one `#EXTINF` line followed by an address named "from-path". */
+const entryOf = (rest: string) => entries(`#EXTINF:${rest}\nhttp://h.test/from-path`)[0];
+
+describe('#EXTINF', () => {
+  it('keeps a quoted comma inside an attribute and takes the name after the first comma outside quotes', () => {
+    const entry = entryOf('-1 tvg-id="a.b" tvg-name="News, Weather" group-title="UK",News, Weather HD');
+    expect(entry.duration).toBe(-1);
+    expect(entry.name).toBe('News, Weather HD');
+    expect(entry.attrs.get('tvg-name')).toBe('News, Weather');
+    expect(entry.group).toBe('UK');
+  });
+
+  it.each([
+    ['5400.4 tvg-id="x",Film', 5400.4, 'Film'],
+    ['0,Zero', 0, 'Zero'],
+    [' 12 ,Spaced', 12, 'Spaced'],
+    // no comma: no name, so the address names the entry
+    ['tvg-id="x" Name without comma', -1, 'from-path'],
+    ['-1 tvg-name="unclosed, quote,Real', -1, 'Real'],
+  ])('%j', (rest, duration, name) => {
+    const entry = entryOf(rest);
+    expect(entry.duration).toBe(duration);
+    expect(entry.name).toBe(name);
+  });
+
+  it('reads quoted, single-quoted and bare values, lower-cases names, and keeps odd names as data', () => {
+    const parser = new M3uLineParser();
+    parser.line(`#EXTM3U TVG-ID = "a.b"  tvg-logo='http://x/y.png' tvg-chno=7,rest __proto__="p" tvg-id="last"`);
+    expect([...parser.headerAttrs]).toEqual([
+      ['tvg-id', 'last'],
+      ['tvg-logo', 'http://x/y.png'],
+      ['tvg-chno', '7'],
+      ['__proto__', 'p'],
+    ]);
+  });
+});
+
+describe('line parser', () => {
+  it('merges #EXTVLCOPT headers with a header suffix, the suffix winning, and strips the suffix', () => {
+    const list = entries(
+      [
+        '#EXTINF:-1,Chan',
+        '#EXTVLCOPT:http-user-agent=VLC/3.0',
+        '#EXTVLCOPT:http-origin=http://o.test',
+        'http://h.test/live/1.ts|Referer=http%3A%2F%2Fr.test%2F&user-agent=Suffix/1.0&X-Token=a+b',
+      ].join('\n'),
+    );
+    expect(list[0].url).toBe('http://h.test/live/1.ts');
+    expect({ ...list[0].headers }).toEqual({
+      'User-Agent': 'Suffix/1.0',
+      Origin: 'http://o.test',
+      Referer: 'http://r.test/',
+      'X-Token': 'a+b',
+    });
+  });
+
+  it('drops headers whose name is not a token or whose value holds CR, LF or NUL', () => {
+    const list = entries(
+      '#EXTINF:-1,Chan\nhttp://h.test/1.ts|Bad Name=x&X-Inject=a%0D%0AHost: evil&X-Nul=a%00&Good=1&Empty=',
+    );
+    expect({ ...list[0].headers }).toEqual({ Good: '1' });
+  });
+
+  it('pending tags apply to the next address only; an address without #EXTINF is named after its path', () => {
+    const list = entries(
+      '#EXTM3U url-tvg="http://g.test/a.xml"\n#EXTGRP:Music\n#EXTVLCOPT:http-referrer=http://r.test\n#EXTINF:-1,One\nhttp://h.test/1.ts\nhttp://h.test/films/The%20Road.mp4?token=1',
+    );
+    expect(list[0]).toMatchObject({ name: 'One', group: 'Music', headers: { Referer: 'http://r.test' } });
+    expect(list[1].name).toBe('The Road.mp4');
+    expect(list[1].group).toBeUndefined();
+    expect(list[1].headers).toBeUndefined();
+    expect(list[1].duration).toBe(-1);
+  });
+
+  it('reads the guide address from the header, in any of its spellings', () => {
+    expect(tvgUrlOf('#EXTM3U x-tvg-url="http://g.test/x.xml"')).toBe('http://g.test/x.xml');
+    expect(tvgUrlOf('#EXTM3U tvg-url="http://g.test/t.xml"\n#EXTM3U url-tvg="http://g.test/u.xml"')).toBe(
+      'http://g.test/u.xml',
+    );
+  });
+
+  it.each([
+    ['http://h.test/a/b/Caf%C3%A9%20TV', 'Café TV'],
+    ['http://h.test/a/b/bad%E0name?x=1#f', 'bad%E0name'],
+    ['http://h.test/', 'h.test'],
+  ])('an address alone, %s, is named %j', (url, name) => {
+    expect(entries(url)[0].name).toBe(name);
+  });
+});

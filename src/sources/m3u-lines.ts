@@ -1,0 +1,249 @@
+// M3U playlist lines: `#EXTINF` attributes, stream headers and addresses turned into entries,
+// fed line by line while the playlist downloads.
+import type { StreamHeaders } from '../catalog/types';
+import { forEachLine } from './http';
+
+export interface M3uEntry {
+  /** Display name, never empty. */
+  name: string;
+  /** Stream address without a header suffix. */
+  url: string;
+  /** Seconds from `#EXTINF`; -1 when absent. */
+  duration: number;
+  /** `#EXTINF` attributes, names in lower case. */
+  attrs: Map<string, string>;
+  group?: string;
+  headers?: StreamHeaders;
+}
+
+// ---- attributes and #EXTINF ----
+
+const isNameChar = (c: number) =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 58 || c === 46 || c === 45;
+const isBlank = (c: number) => c === 32 || c === 9 || c === 13 || c === 10 || c === 12 || c === 11;
+
+/** `name=value` pairs (quoted, single-quoted or bare); names lower-cased, a later name wins. */
+function parseAttributes(text: string, out: Map<string, string> = new Map()): Map<string, string> {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    if (!isNameChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && isNameChar(text.charCodeAt(j))) j++;
+    let k = j;
+    while (k < n && isBlank(text.charCodeAt(k))) k++;
+    if (k >= n || text.charCodeAt(k) !== 61 /* = */) {
+      i = j;
+      continue;
+    }
+    k++;
+    while (k < n && isBlank(text.charCodeAt(k))) k++;
+    const name = text.slice(i, j).toLowerCase();
+    const q = k < n ? text.charCodeAt(k) : 0;
+    let value: string;
+    if (q === 34 || q === 39) {
+      const close = text.indexOf(q === 34 ? '"' : "'", k + 1);
+      if (close >= 0) {
+        value = text.slice(k + 1, close);
+        i = close + 1;
+      } else {
+        value = ''; // an unclosed quote gives an empty bare value
+        i = k + 1;
+      }
+    } else {
+      let e = k;
+      while (e < n) {
+        const c = text.charCodeAt(e);
+        if (isBlank(c) || c === 34 || c === 39 || c === 44) break;
+        e++;
+      }
+      value = text.slice(k, e);
+      i = e;
+    }
+    out.set(name, value.trim());
+  }
+  return out;
+}
+
+interface ExtInf {
+  duration: number;
+  attrs: Map<string, string>;
+  name: string;
+}
+
+const noAttrs: Map<string, string> = new Map();
+
+function parseExtinf(rest: string): ExtInf {
+  const n = rest.length;
+  let i = 0;
+  while (i < n && isBlank(rest.charCodeAt(i))) i++;
+  let duration = -1;
+  let j = i;
+  if (j < n && rest.charCodeAt(j) === 45) j++;
+  const digitsAt = j;
+  while (j < n && rest.charCodeAt(j) >= 48 && rest.charCodeAt(j) <= 57) j++;
+  let afterNumber = i;
+  if (j > digitsAt) {
+    if (j < n && rest.charCodeAt(j) === 46) {
+      let d = j + 1;
+      while (d < n && rest.charCodeAt(d) >= 48 && rest.charCodeAt(d) <= 57) d++;
+      if (d > j + 1) j = d;
+    }
+    duration = Number(rest.slice(i, j));
+    afterNumber = j;
+  }
+  // the first comma outside double quotes ends the attributes (titles hold commas too)
+  let comma = -1;
+  let quoted = false;
+  for (let k = afterNumber; k < n; k++) {
+    const c = rest.charCodeAt(k);
+    if (c === 34) quoted = !quoted;
+    else if (c === 44 && !quoted) {
+      comma = k;
+      break;
+    }
+  }
+  if (comma < 0) comma = rest.lastIndexOf(',');
+  const attrText = comma >= afterNumber ? rest.slice(afterNumber, comma) : rest.slice(afterNumber);
+  const name = comma >= 0 ? rest.slice(comma + 1).trim() : '';
+  const attrs = attrText.indexOf('=') >= 0 ? parseAttributes(attrText) : noAttrs;
+  return { duration, attrs, name };
+}
+
+// ---- stream headers ----
+
+const vlcHeaderNames = new Map([
+  ['http-user-agent', 'User-Agent'],
+  ['http-referrer', 'Referer'],
+  ['http-referer', 'Referer'],
+  ['http-origin', 'Origin'],
+]);
+
+// RFC 9110 token characters; a name outside them, or a value with CR, LF or NUL, could split the
+// request the player sends, so such headers are dropped
+const headerToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const unsafeValue = /[\r\n\0]/;
+const isSafeHeader = (name: string, value: string) => headerToken.test(name) && !unsafeValue.test(value);
+
+function suffixHeaderName(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower === 'user-agent') return 'User-Agent';
+  if (lower === 'referer' || lower === 'referrer') return 'Referer';
+  return name;
+}
+
+function percentDecode(text: string): string {
+  if (text.indexOf('%') < 0) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function newHeaders(from?: StreamHeaders): StreamHeaders {
+  const h: StreamHeaders = Object.create(null);
+  if (from) for (const name of Object.keys(from)) h[name] = from[name];
+  return h;
+}
+
+const schemeStart = /^[A-Za-z]+:\/\//;
+
+/** The address's last path part, percent-decoded. */
+function nameFromUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  const path = cut >= 0 ? url.slice(0, cut) : url;
+  const parts = path.split('/').filter((p) => p !== '');
+  return percentDecode(parts.length ? parts[parts.length - 1] : url);
+}
+
+/** Turns playlist lines into entries; one per parse. */
+export class M3uLineParser {
+  /** Guide address from the `#EXTM3U` header. */
+  tvgUrl: string | undefined;
+  headerAttrs: Map<string, string> = new Map();
+  private info: ExtInf | undefined;
+  private group: string | undefined;
+  private headers: StreamHeaders | undefined;
+
+  line(raw: string): M3uEntry | undefined {
+    const line = raw.trim();
+    if (line === '') return undefined;
+    if (line.charCodeAt(0) === 35 /* # */) {
+      this.tag(line);
+      return undefined;
+    }
+    let url = line;
+    let headers = this.headers;
+    const bar = url.indexOf('|', 1);
+    if (bar > 0 && schemeStart.test(url)) {
+      const suffix = url.slice(bar + 1);
+      url = url.slice(0, bar);
+      headers = newHeaders(headers);
+      for (const part of suffix.split('&')) {
+        const eq = part.indexOf('=');
+        if (eq < 1) continue;
+        const name = part.slice(0, eq).trim();
+        const value = percentDecode(part.slice(eq + 1).trim());
+        if (!name || !value || !isSafeHeader(name, value)) continue;
+        headers[suffixHeaderName(name)] = value;
+      }
+      if (Object.keys(headers).length === 0) headers = undefined;
+    }
+    const info = this.info;
+    const attrs = info ? info.attrs : noAttrs;
+    const name = info?.name || attrs.get('tvg-name') || nameFromUrl(url);
+    const group = attrs.get('group-title') || this.group || undefined;
+    const entry: M3uEntry = { name, url, duration: info ? info.duration : -1, attrs };
+    if (group) entry.group = group;
+    if (headers) entry.headers = headers;
+    this.info = undefined;
+    this.group = undefined;
+    this.headers = undefined;
+    return entry;
+  }
+
+  private tag(line: string): void {
+    if (line.startsWith('#EXTINF:')) {
+      this.info = parseExtinf(line.slice(8));
+    } else if (line.startsWith('#EXTM3U')) {
+      parseAttributes(line.slice(7), this.headerAttrs);
+      const tvg =
+        this.headerAttrs.get('url-tvg') || this.headerAttrs.get('x-tvg-url') || this.headerAttrs.get('tvg-url');
+      if (tvg) this.tvgUrl = tvg;
+    } else if (line.startsWith('#EXTGRP:')) {
+      this.group = line.slice(8).trim() || undefined;
+    } else if (line.startsWith('#EXTVLCOPT:')) {
+      const rest = line.slice(11);
+      const eq = rest.indexOf('=');
+      if (eq < 1) return;
+      const header = vlcHeaderNames.get(rest.slice(0, eq).trim().toLowerCase());
+      const value = rest.slice(eq + 1).trim();
+      if (!header || !value || unsafeValue.test(value)) return;
+      if (!this.headers) this.headers = newHeaders();
+      this.headers[header] = value;
+    }
+  }
+}
+
+const entriesPerPause = 2000;
+
+/** Feeds every entry of the text pieces to `onEntry`; gives the header's guide address and the count. */
+export async function parseM3uStream(
+  pieces: AsyncIterable<string>,
+  onEntry: (entry: M3uEntry) => void,
+): Promise<{ tvgUrl: string | undefined; count: number }> {
+  const parser = new M3uLineParser();
+  let count = 0;
+  await forEachLine(pieces, (line) => {
+    const entry = parser.line(line);
+    if (!entry) return false;
+    onEntry(entry);
+    count++;
+    return count % entriesPerPause === 0;
+  });
+  return { tvgUrl: parser.tvgUrl, count };
+}

@@ -323,7 +323,8 @@ export class AddPlaylistScreen implements Screen<'add-playlist'> {
 
   private setStatus(text: string): void {
     const el = this.$('.ap-status-text');
-    if (el) el.textContent = text;
+    // the same text again would still repaint the panel every poll
+    if (el && el.textContent !== text) el.textContent = text;
   }
 
   startPolling(): void {

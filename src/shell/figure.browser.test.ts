@@ -48,3 +48,16 @@ it('draws at 120 px in lite mode', async () => {
   expect(canvas.width).toBe(120);
   expect(opaquePixels(canvas)).toBeGreaterThan(120 * 120 * 0.1);
 });
+
+it('switches its drawing resolution at once when lite mode changes', async () => {
+  fig = new KiviFigure(420, 168);
+  document.body.append(fig.el);
+  await wait(100);
+  fig.setResolution(120);
+  const canvas = fig.el.querySelector('canvas') as HTMLCanvasElement;
+  expect([canvas.width, canvas.height]).toEqual([120, 120]);
+  const draws = fig.draws;
+  await wait(200);
+  expect(fig.draws).toBeGreaterThan(draws);
+  expect(opaquePixels(canvas)).toBeGreaterThan(120 * 120 * 0.1);
+});

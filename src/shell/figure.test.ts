@@ -14,7 +14,18 @@ import {
 function handFigure(random: () => number = () => 0.5) {
   const queue: ((now: number) => void)[] = [];
   let visible = true;
-  const fig = new KiviFigure(420, 168, { random, visible: () => visible, schedule: (f) => queue.push(f) });
+  let changed = () => {};
+  const fig = new KiviFigure(420, 168, {
+    random,
+    visible: () => visible,
+    schedule: (f) => queue.push(f),
+    watchVisibility: (onChange) => {
+      changed = onChange;
+      return () => {
+        changed = () => {};
+      };
+    },
+  });
   const run = (now: number) => {
     const pending = queue.splice(0);
     for (const f of pending) f(now);
@@ -26,6 +37,7 @@ function handFigure(random: () => number = () => 0.5) {
     pending: () => queue.length,
     setVisible: (v: boolean) => {
       visible = v;
+      changed();
     },
   };
 }
@@ -103,23 +115,35 @@ describe('figure motion', () => {
     }
   });
 
-  it('does no work while hidden or off view, and resumes from the stored phase', () => {
+  it('asks for no frames while hidden or off view, and resumes from the stored phase', () => {
     const { fig, run, pending, setVisible } = handFigure();
     fig.state = 'speaking';
     runFor(run, 1000, 500);
     const { phase, draws } = fig;
     fig.hidden = true;
     runFor(run, 1500, 500);
+    expect(pending()).toBe(0);
     setVisible(false);
     fig.hidden = false;
     runFor(run, 2000, 500);
     expect([fig.phase, fig.draws]).toEqual([phase, draws]);
-    expect(pending()).toBe(1);
+    expect(pending()).toBe(0);
     setVisible(true);
+    expect(pending()).toBe(1);
     run(2516);
     expect(fig.draws).toBe(draws + 1);
     expect(fig.phase - phase).toBeLessThanOrEqual(0.05 * 0.9 + 1e-9);
     expect(fig.phase).toBeGreaterThan(phase);
+  });
+
+  it('asks for one frame at a time however often it is woken', () => {
+    const { fig, pending, setVisible } = handFigure();
+    expect(pending()).toBe(1);
+    fig.hidden = false;
+    setVisible(true);
+    fig.setResolution(120);
+    expect(pending()).toBe(1);
+    expect(fig.res).toBe(120);
   });
 
   it('stops asking for frames after stop', () => {

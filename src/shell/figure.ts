@@ -203,22 +203,32 @@ export interface FigureOptions {
   visible?: () => boolean;
   /** Where frames are asked for (the page's animation frames by default). */
   schedule?: (frame: (now: number) => void) => void;
+  /** Calls `changed` whenever the page's visibility changes; gives the function that stops it. */
+  watchVisibility?: (changed: () => void) => () => void;
 }
+
+const pageVisibility = (changed: () => void): (() => void) => {
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+};
 
 export class KiviFigure {
   state: FigureState = 'idle';
   /** Microphone level 0..1, or -1 when there is none. */
   level = -1;
-  /** Set by the shell while the figure is shown at opacity 0: no drawing then. */
-  hidden = false;
   readonly el: HTMLElement;
-  readonly res: number;
   /** Number of drawings so far. */
   draws = 0;
+  private resolution: number;
+  private hiddenNow = false;
   private readonly glow: HTMLElement;
+  private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
-  private readonly image: ImageData | null;
-  private readonly pixels: Uint8ClampedArray;
+  private image: ImageData | null;
+  private pixels: Uint8ClampedArray;
+  /** A frame has been asked for and has not run yet. */
+  private asked = false;
+  private readonly unwatch: () => void;
   private readonly blobs = makeBlobs();
   private readonly box = new Int32Array(4);
   private readonly motion: Motion = { speed: 0, target: 0, rate: 0 };
@@ -234,7 +244,7 @@ export class KiviFigure {
   target = 0.15;
 
   constructor(size = 420, res = 168, options: FigureOptions = {}) {
-    this.res = res;
+    this.resolution = res;
     this.random = options.random ?? Math.random;
     this.visible = options.visible ?? (() => document.visibilityState !== 'hidden');
     this.schedule = options.schedule ?? ((f) => requestAnimationFrame(f));
@@ -244,37 +254,80 @@ export class KiviFigure {
     this.el.style.height = `${size}px`;
     this.glow = document.createElement('div');
     this.glow.className = 'glow';
-    const canvas = document.createElement('canvas');
-    canvas.width = res;
-    canvas.height = res;
-    this.el.append(this.glow, canvas);
+    this.canvas = document.createElement('canvas');
+    this.el.append(this.glow, this.canvas);
     // a DOM without a canvas engine (unit tests) gives no context: the maths still runs
-    this.ctx = canvas.getContext?.('2d', { alpha: true }) ?? null;
-    this.image = this.ctx ? this.ctx.createImageData(res, res) : null;
-    this.pixels = this.image ? this.image.data : new Uint8ClampedArray(res * res * 4);
+    this.ctx = this.canvas.getContext?.('2d', { alpha: true }) ?? null;
+    this.image = null;
+    this.pixels = new Uint8ClampedArray(0);
+    this.size(res);
     this.lastFrame = performance.now();
-    this.schedule(this.frame);
+    this.unwatch = (options.watchVisibility ?? pageVisibility)(() => this.wake());
+    this.wake();
+  }
+
+  /** The drawing resolution in pixels (the canvas is scaled up to the figure's size). */
+  get res(): number {
+    return this.resolution;
+  }
+
+  /** Draws at a new resolution from the next frame on (lite mode turned on or off). */
+  setResolution(res: number): void {
+    if (res === this.resolution) return;
+    this.size(res);
+    this.lastDraw = 0;
+    this.wake();
+  }
+
+  /** Set by the shell while the figure is shown at opacity 0: the frame loop rests until it shows again. */
+  get hidden(): boolean {
+    return this.hiddenNow;
+  }
+
+  set hidden(on: boolean) {
+    this.hiddenNow = on;
+    if (!on) this.wake();
   }
 
   stop(): void {
     this.running = false;
+    this.unwatch();
+  }
+
+  private size(res: number): void {
+    this.resolution = res;
+    this.canvas.width = res;
+    this.canvas.height = res;
+    this.image = this.ctx ? this.ctx.createImageData(res, res) : null;
+    this.pixels = this.image ? this.image.data : new Uint8ClampedArray(res * res * 4);
+  }
+
+  /** Asks for a frame unless one is asked for already, or there is nothing to draw. */
+  private wake(): void {
+    if (!this.running || this.asked || this.hiddenNow || !this.visible()) return;
+    this.asked = true;
+    this.schedule(this.frame);
+  }
+
+  private next(): void {
+    this.asked = false;
+    this.wake();
   }
 
   readonly frame = (now: number): void => {
+    this.asked = false;
     if (!this.running) return;
     // a frame stamped before construction must not run the animation backwards
     const dt = Math.max(0, Math.min(maxStepMs, now - this.lastFrame)) / 1000;
     this.lastFrame = now;
-    if (this.hidden || !this.visible()) {
-      this.schedule(this.frame);
-      return;
-    }
+    // hidden or off view: no frame is asked for until the figure shows again (see `wake`)
+    if (this.hiddenNow || !this.visible()) return;
     const motion = motionOf(this.state, this.level, now, this.random, this.motion);
     this.target = motion.target;
     this.energy += (this.target - this.energy) * Math.min(1, dt * motion.rate);
     this.phase += dt * motion.speed;
     if (this.state === 'idle' && now - this.lastDraw < idleDrawGapMs) {
-      this.schedule(this.frame);
+      this.next();
       return;
     }
     this.lastDraw = now;
@@ -284,13 +337,14 @@ export class KiviFigure {
       this.glow.style.opacity = String(g);
       this.lastGlow = g;
     }
-    this.schedule(this.frame);
+    this.next();
   };
 
   private draw(): void {
-    placeBlobs(this.blobs, this.res, this.energy, this.phase);
-    blobBox(this.blobs, this.res, this.box);
-    paintBlobs(this.pixels, this.res, this.blobs, this.box);
+    const res = this.resolution;
+    placeBlobs(this.blobs, res, this.energy, this.phase);
+    blobBox(this.blobs, res, this.box);
+    paintBlobs(this.pixels, res, this.blobs, this.box);
     if (this.ctx && this.image) this.ctx.putImageData(this.image, 0, 0);
     this.draws++;
   }

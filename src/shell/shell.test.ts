@@ -15,6 +15,8 @@ import {
 } from './router';
 import { resetSettingsForTests, settings } from './settings';
 import {
+  applyBigText,
+  applyLite,
   canvasFit,
   type DispatchState,
   dockKivi,
@@ -412,6 +414,19 @@ describe('mounted shell', () => {
     kiviStatus('think', 'Thinking');
     await go('home');
     expect(kiviStatusKind()).toBe('think');
+  });
+
+  it('turns lite mode and big text on and off at once, the figure’s resolution with lite', () => {
+    settings.lite = true;
+    mountShell();
+    expect(document.body.classList.contains('lite')).toBe(true);
+    expect(kiviFigure()?.res).toBe(120);
+    applyLite(false);
+    expect(document.body.classList.contains('lite')).toBe(false);
+    expect(kiviFigure()?.res).toBe(168);
+    applyBigText(true);
+    expect(document.getElementById('tv')?.classList.contains('big')).toBe(true);
+    settings.lite = false;
   });
 
   it('replaces a toast and gives the second its full time', () => {

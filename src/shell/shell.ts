@@ -248,6 +248,24 @@ export function toast(text: string, iconName: IconName = 'check', ms = 2600): vo
   later('toast', ms, () => el.classList.add('off'));
 }
 
+// ---- lite mode and big text ----
+
+/** The figure's drawing resolution: about half the pixels in lite mode. */
+function figureResolution(lite: boolean): number {
+  return lite ? 120 : 168;
+}
+
+/** Lite mode on the page and the figure at once (start-up, and the settings screen's switch). */
+export function applyLite(on: boolean): void {
+  document.body.classList.toggle('lite', on);
+  figure?.setResolution(figureResolution(on));
+}
+
+/** Bigger type on the whole canvas. */
+export function applyBigText(on: boolean): void {
+  tv?.classList.toggle('big', on);
+}
+
 // ---- canvas ----
 
 export function fitCanvas(): void {
@@ -306,11 +324,10 @@ export function mountShell(): void {
   if (!canvas) throw new Error('mountShell: the page has no #tv canvas');
   tv = canvas;
   html(tv, skeleton());
-  document.body.classList.toggle('lite', settings.lite);
-  tv.classList.toggle('big', settings.bigText);
+  applyBigText(settings.bigText);
   document.body.dataset.kstat = 'off';
 
-  const fig = new KiviFigure(figureSize, settings.lite ? 120 : 168);
+  const fig = new KiviFigure(figureSize, figureResolution(settings.lite));
   figure = fig;
   shellHooks.onMicLevel((level) => {
     fig.level = level;
@@ -321,6 +338,7 @@ export function mountShell(): void {
   byId('kiviLayer')?.append(fig.el);
   hideKivi();
 
+  applyLite(settings.lite);
   fitCanvas();
   window.addEventListener('resize', fitCanvas);
   const removeKeys = installRemoteKeys();

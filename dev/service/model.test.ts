@@ -106,6 +106,7 @@ describe('the scripted model', () => {
       stream: true,
       input: [
         { role: 'user', content: '[where: home] show me the news' },
+        { type: 'function_call', call_id: 'c', name: 'search', arguments: '{"query":"news"}' },
         { type: 'function_call_output', call_id: 'c', output: '[]' },
       ],
     });
@@ -154,5 +155,36 @@ describe('the scripted model', () => {
     const res = await post('/responses', { input: [] });
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({ error: { type: 'server_error' } });
+  });
+});
+
+describe('requests a real endpoint refuses', () => {
+  const call = { type: 'function_call', call_id: 'c1', name: 'search', arguments: '{}' };
+  const output = { type: 'function_call_output', call_id: 'c1', output: 'none' };
+  const asked = { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: {} }] };
+  const answered = { role: 'tool', tool_call_id: 'c1', content: 'none' };
+  const user = { role: 'user', content: 'hi' };
+
+  it.each([
+    { name: 'a call with its output', path: '/responses', body: { input: [user, call, output] }, status: 200 },
+    { name: 'an output without its call', path: '/responses', body: { input: [user, output] }, status: 400 },
+    { name: 'a call without its output', path: '/responses', body: { input: [user, call] }, status: 400 },
+    {
+      name: 'calls answered',
+      path: '/chat/completions',
+      body: { messages: [user, asked, answered, user] },
+      status: 200,
+    },
+    { name: 'a tool message alone', path: '/chat/completions', body: { messages: [user, answered] }, status: 400 },
+    { name: 'a call left open', path: '/chat/completions', body: { messages: [user, asked, user] }, status: 400 },
+    { name: 'a last call left open', path: '/chat/completions', body: { messages: [user, asked] }, status: 400 },
+    { name: 'no messages', path: '/chat/completions', body: {}, status: 400 },
+  ])('$path: $name answers $status', async ({ path, body, status }) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect((await res.json()).error.type).toBe('invalid_request_error');
+      expect(stand.log[0].outcome).toBe('refused');
+    } else await res.body?.cancel();
   });
 });

@@ -74,6 +74,48 @@ export function lastUserText(protocol: ModelProtocol, body: any): string {
   return '';
 }
 
+/**
+ * Why a real endpoint would refuse the request (400), or undefined. Like the real ones, both protocols
+ * insist that every tool result answers a call made before it and that every call gets its result.
+ */
+export function protocolProblem(protocol: ModelProtocol, body: any): string | undefined {
+  const list = protocol === 'responses' ? body?.input : body?.messages;
+  if (protocol === 'responses' && typeof list === 'string') return undefined;
+  if (!Array.isArray(list)) return `${protocol === 'responses' ? 'input' : 'messages'} must be a list`;
+  if (protocol === 'responses') {
+    const calls = new Set<string>();
+    const answered = new Set<string>();
+    for (const item of list) {
+      if (item?.type === 'function_call') calls.add(item.call_id);
+      if (item?.type === 'function_call_output') {
+        if (!calls.has(item.call_id))
+          return `No tool call found for function call output with call_id ${item.call_id}.`;
+        answered.add(item.call_id);
+      }
+    }
+    for (const id of calls) if (!answered.has(id)) return `No tool output found for function call ${id}.`;
+    return undefined;
+  }
+  let open = new Set<string>();
+  for (const m of list) {
+    if (m?.role === 'tool') {
+      if (!open.has(m.tool_call_id)) {
+        return "messages with role 'tool' must be a response to a preceding message with 'tool_calls'.";
+      }
+      open.delete(m.tool_call_id);
+      continue;
+    }
+    if (open.size) {
+      return "An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'.";
+    }
+    open = new Set((m?.role === 'assistant' && Array.isArray(m.tool_calls) ? m.tool_calls : []).map((c: any) => c?.id));
+  }
+  if (open.size) {
+    return "An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'.";
+  }
+  return undefined;
+}
+
 /** Streamed text comes in word-sized pieces, as a real model's does. */
 function pieces(text: string): string[] {
   return text.match(/\S+\s*|\s+/g) ?? [];

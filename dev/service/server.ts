@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { FilmInfo } from '../../src/assistant/film-info.ts';
 import type { DevicePlaylist } from '../../src/assistant/service.ts';
-import { lastUserText, type ModelProtocol, ScriptedModel, streamTurn } from './model.ts';
+import { lastUserText, type ModelProtocol, protocolProblem, ScriptedModel, streamTurn } from './model.ts';
 import {
   devicePattern,
   keyPattern,
@@ -41,7 +41,7 @@ export interface LoggedRequest {
   body: Buffer;
   /** The body parsed as JSON, when it is. */
   json?: any;
-  /** What the answer was: 'handled', 'fault', 'forbidden', 'scripted'. */
+  /** What the answer was: 'handled', 'fault', 'forbidden', 'scripted', 'refused' (a malformed model request). */
   outcome?: string;
 }
 
@@ -327,6 +327,11 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     const protocol: ModelProtocol | undefined =
       r.path === '/v1/llm/responses' ? 'responses' : r.path === '/v1/llm/chat/completions' ? 'chat' : undefined;
     if (r.method !== 'POST' || !protocol) return send(res, { status: 404, json: { error: 'not found' } });
+    const problem = protocolProblem(protocol, r.json);
+    if (problem) {
+      r.outcome = 'refused';
+      return send(res, { status: 400, json: { error: { message: problem, type: 'invalid_request_error' } } });
+    }
     r.outcome = 'handled';
     streamTurn(res, protocol, r.json, stand.llm.next(lastUserText(protocol, r.json)));
   };

@@ -19,3 +19,5 @@ export const KEY_LABEL = setting('KIVI_KEY_LABEL', 'kivi-key');
 /** Desktop development only: the loopback relay that lets a page send provider headers. */
 export const RELAY_URL = setting('KIVI_RELAY_URL', '');
 export const RELAY_TOKEN = setting('KIVI_RELAY_TOKEN', '');
+/** The placeholder key that fills the model calls' Authorization header; the device headers say who calls. */
+export const MODEL_KEY = setting('KIVI_MODEL_KEY', 'kivi-device');

@@ -140,14 +140,19 @@ export function streamTurn(res: ServerResponse, protocol: ModelProtocol, body: a
     return;
   }
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
-  const model = typeof body?.model === 'string' ? body.model : 'scripted';
-  const events = protocol === 'responses' ? responsesEvents(model, body, turn) : chatEvents(model, body, turn);
+  const events = turnEvents(protocol, body, turn);
   if (turn.stall === 'body') {
     res.write(events[0]);
     return;
   }
   for (const e of events) res.write(e);
   res.end();
+}
+
+/** The server-sent events of one streamed turn (text first, then the tool calls), each a complete block. */
+export function turnEvents(protocol: ModelProtocol, body: any, turn: ModelTurn): string[] {
+  const model = typeof body?.model === 'string' ? body.model : 'scripted';
+  return protocol === 'responses' ? responsesEvents(model, body, turn) : chatEvents(model, body, turn);
 }
 
 function sse(event: string | undefined, data: unknown): string {

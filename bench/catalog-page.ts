@@ -1,8 +1,16 @@
 // Runs inside headless Chromium for bench/catalog.bench.ts: generates a large catalog in the page
 // and times the catalog's writes and searches against Chromium's own IndexedDB.
-import { closeDbForTests, db, dbName, replaceCatalog, transactionDone } from '../src/catalog/db';
+import {
+  closeDbForTests,
+  dbName,
+  fuzzySearch,
+  invalidateSearch,
+  listSources,
+  replaceCatalog,
+  searchIndex,
+  searchLocal,
+} from '../src/catalog';
 import { foldText, yieldTask } from '../src/catalog/normalise';
-import { fuzzySearch, invalidateSearch, searchIndex, searchLocal } from '../src/catalog/search';
 import type { Catalog, Channel, Movie } from '../src/catalog/types';
 
 let seed = 1;
@@ -94,16 +102,33 @@ async function freshDatabase(): Promise<void> {
 
 let catalog: Catalog;
 
+/** Opens the catalog's own database, its stores made by the catalog's first use of it. */
+async function openCatalogDb(): Promise<IDBDatabase> {
+  await listSources();
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(dbName);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
 /** Plain bulk puts, one relaxed transaction per 5,000 records, into the same schema. */
 async function baselinePut(records: { store: string; list: unknown[] }[]): Promise<void> {
-  const d = await db();
-  for (const { store, list } of records) {
-    for (let at = 0; at < list.length; at += 5000) {
-      const tx = d.transaction(store, 'readwrite', { durability: 'relaxed' });
-      const os = tx.objectStore(store);
-      for (const r of list.slice(at, at + 5000)) os.put(r);
-      await transactionDone(tx);
+  const d = await openCatalogDb();
+  try {
+    for (const { store, list } of records) {
+      for (let at = 0; at < list.length; at += 5000) {
+        const tx = d.transaction(store, 'readwrite', { durability: 'relaxed' });
+        const os = tx.objectStore(store);
+        for (const r of list.slice(at, at + 5000)) os.put(r);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = tx.onabort = () => reject(tx.error);
+        });
+      }
     }
+  } finally {
+    d.close();
   }
 }
 
@@ -144,7 +169,7 @@ const api = {
 
   async firstSync() {
     await freshDatabase();
-    await db();
+    await listSources(); // opened before the clock starts
     const { ms, stallMs } = await withStallMeter(() => replaceCatalog('s1', catalog));
     return { ms, stallMs };
   },

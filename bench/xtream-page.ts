@@ -1,6 +1,6 @@
 // The browser half of the Xtream benchmark: runs in headless Chromium on a page of the Vite dev
 // server, syncs from the stand-in and stores into the page's real IndexedDB.
-import { replaceCatalog } from '../src/catalog/db';
+import { replaceCatalog } from '../src/catalog';
 import { xtreamDriver } from '../src/sources/xtream';
 import { benchSource, fetchAndParseAll, type Measure, measure } from './xtream-shared';
 

@@ -3,7 +3,7 @@
 import.meta.glob('./styles/*.css', { eager: true });
 
 import { fetchDevicePlaylists } from './assistant/service';
-import { listSources, saveSource } from './catalog';
+import { invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
 import { AddPlaylistScreen } from './screens/add-playlist';
 import { boot, bootHooks } from './shell/boot';
 import { installImageEvents } from './shell/markup';
@@ -31,6 +31,8 @@ settingsHooks.toast = toast;
 
 // screens
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
+// the search index is built again after any catalog change
+onCatalogChanged(invalidateSearch);
 
 // the app writes no log; a failed start leaves whatever screen it reached
 boot().catch(() => {});

@@ -1,17 +1,12 @@
 // The catalog against Chromium's own IndexedDB: batches across transactions, a re-sync that keeps
 // ids, and both searches over what was stored.
-import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeDbForTests,
-  dbName,
-  getChannelByNum,
-  getChannels,
-  getItem,
-  getMovies,
-  putInBatches,
-  replaceCatalog,
-} from './db';
-import { fuzzySearch, searchLocal } from './search';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onCatalogChanged } from './changes';
+import { closeDbForTests, dbName } from './connection';
+import { getChannelByNum, getChannels, getItem, getMovies } from './queries';
+import { replaceCatalog } from './replace';
+import { fuzzySearch, invalidateSearch, searchLocal } from './search';
+import { putInBatches } from './store-access';
 import { channel, emptyCatalog, movie } from './test-fixtures';
 import { isFavorite, toggleFavorite } from './watch';
 
@@ -31,10 +26,13 @@ const movies = Array.from({ length: 3000 }, (_, i) =>
 );
 
 describe('catalog in Chromium', () => {
+  let unwire = () => {};
   beforeAll(async () => {
     await closeDbForTests();
     await deleteDatabase();
+    unwire = onCatalogChanged(invalidateSearch);
   });
+  afterAll(() => unwire());
 
   it('stores a catalog in batches, re-syncs it keeping ids, and searches it', async () => {
     const fractions: number[] = [];

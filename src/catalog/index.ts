@@ -1,6 +1,10 @@
 // The catalog's doors: sources, queries, writes, watch records, favourites, guide, reminders and search.
 // Everything outside src/catalog imports from here; the IndexedDB plumbing stays behind it.
 export { hideAdult } from './adult';
+export { onCatalogChanged } from './changes';
+// for test pages and benchmarks that empty the database from outside
+export { closeDbForTests, dbName } from './connection';
+export { type DevicePlaylist, type DevicePlaylistList, phoneSourceId, sourceFromPhone } from './phone-playlist';
 export {
   type ChannelQuery,
   getCategories,
@@ -11,17 +15,11 @@ export {
   getItems,
   getMovies,
   getSeries,
-  getSource,
   type ItemQuery,
-  isBeingRemoved,
-  listSources,
-  onCatalogChanged,
-  removeSource,
-  replaceCatalog,
-  saveSource,
-} from './db';
-export { type DevicePlaylist, type DevicePlaylistList, phoneSourceId, sourceFromPhone } from './phone-playlist';
-export { fuzzySearch, type SearchOptions, searchLocal } from './search';
+} from './queries';
+export { replaceCatalog } from './replace';
+export { fuzzySearch, invalidateSearch, type SearchOptions, searchIndex, searchLocal } from './search';
+export { getSource, isBeingRemoved, listSources, removeSource, saveSource, saveSourceIfPresent } from './sources';
 export * from './types';
 export {
   getContinueWatching,

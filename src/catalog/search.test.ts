@@ -1,17 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { db, replaceCatalog, request } from './db';
-import {
-  boundedEditDistance,
-  fuzzyRatioOf,
-  fuzzySearch,
-  invalidateSearch,
-  phoneticKey,
-  searchIndex,
-  searchLocal,
-} from './search';
-import { channel, emptyCatalog, freshDb, movie, series } from './test-fixtures';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { onCatalogChanged } from './changes';
+import { replaceCatalog } from './replace';
+import { fuzzySearch, invalidateSearch, searchIndex, searchLocal } from './search';
+import { channel, deleteRecord, emptyCatalog, freshDb, movie, series } from './test-fixtures';
 
 const names = (list: { name?: string; title?: string }[]) => list.map((i) => ('title' in i && i.title) || i.name);
+
+// wired as the app wires it
+let unwire = () => {};
+beforeAll(() => {
+  unwire = onCatalogChanged(invalidateSearch);
+});
+afterAll(() => unwire());
 
 beforeEach(async () => {
   await freshDb();
@@ -80,8 +80,7 @@ describe('searchLocal', () => {
 
   it('leaves out entries whose record is gone', async () => {
     await searchIndex();
-    const d = await db();
-    await request(d.transaction('channels', 'readwrite').objectStore('channels').delete('s1:live:d'));
+    await deleteRecord('channels', 's1:live:d');
     expect(names(await searchLocal('morning news'))).toEqual([]);
   });
 });
@@ -164,34 +163,6 @@ describe('index lifecycle', () => {
   });
 });
 
-describe('phoneticKey', () => {
-  it.each([
-    ['Philadelphia', 'fldlf'],
-    ['The Harbour', 'trbr'],
-    ['Quick', 'kwk'],
-    ['Kwik', 'kwk'],
-    ['Mountain Rescue Team', 'mntnrsktm'],
-    ['Harbour Lights Extended', 'hrbrlgtskstnd'],
-    ['Новости', ''],
-    ['Ça va 24', 'kv24'],
-  ])('%j gives %j', (text, key) => {
-    expect(phoneticKey(text)).toBe(key);
-  });
-});
-
-describe('boundedEditDistance', () => {
-  it.each([
-    ['hrbr', 'trbr', 0, 7, 1, 1],
-    ['hrbr', 'hrbrlgtskstnd', 0, 7, 1, 2],
-    ['rsk', 'mntnrsktm', 4, 3, 0, 0],
-    ['rsk', 'mntnrsktm', 9, 3, 0, 3],
-    ['kitten', 'sitting', 0, 7, 5, 3],
-    ['abcdef', 'uvwxyz', 0, 6, 2, 3],
-  ])('%s against %s from %i, length %i, max %i is %i', (q, e, start, len, max, expected) => {
-    expect(boundedEditDistance(q, e, start, len, max)).toBe(expected);
-  });
-});
-
 describe('fuzzySearch', () => {
   beforeEach(async () => {
     await replaceCatalog(
@@ -239,49 +210,5 @@ describe('fuzzySearch', () => {
     expect(names(await fuzzySearch('harbor'))).toEqual(['The Harbour']);
     await replaceCatalog('s1', emptyCatalog({ movies: [movie('s1', 'n', { name: 'Harber', title: 'Harber' })] }));
     expect(names(await fuzzySearch('harbor'))).toEqual(['Harber']);
-  });
-});
-
-describe('fuzzyRatioOf', () => {
-  it.each([
-    ['hrbr', 'trbr', 0.25], // "harbor" finds "The Harbour" at distance 1
-    ['rsk', 'mntnrsktm', 0.5 / 3], // "rescue": the window at start 4, distance 0 plus 0.5
-    ['hrbr', 'hrbrlgtskstnd', undefined], // "harbour": the start-0 window of 7 is 2 away, no later one fits
-  ])('%s against %s gives %s', (q, key, ratio) => {
-    expect(fuzzyRatioOf(q, key)).toBe(ratio);
-  });
-
-  // the window rule written out plainly, without the bit-parallel bounds
-  function reference(q: string, key: string): number | undefined {
-    const scale = Math.max(q.length, 3);
-    const budget = 0.4 * scale;
-    let d = boundedEditDistance(q, key, 0, q.length + 3, Math.floor(budget));
-    if (d > 1 && key.length > q.length) {
-      for (let s = 1; s + q.length <= key.length && d > 1; s++) {
-        d = Math.min(d, boundedEditDistance(q, key, s, q.length, Math.floor(budget - 0.5)) + 0.5);
-      }
-    }
-    return d / scale <= 0.4 ? d / scale : undefined;
-  }
-
-  it('gives exactly the plain window rule on random keys, short and long', () => {
-    let seed = 42;
-    const random = () => {
-      seed = (seed * 16807) % 2147483647;
-      return seed / 2147483647;
-    };
-    const letters = 'bdfgklmnprstvw0123';
-    const word = (n: number) =>
-      Array.from({ length: n }, () => letters[Math.floor(random() * letters.length)]).join('');
-    let matches = 0;
-    for (let i = 0; i < 4000; i++) {
-      const q = word(3 + Math.floor(random() * (i % 10 === 0 ? 45 : 10)));
-      const key = random() < 0.5 ? q.slice(1) + word(Math.floor(random() * 12)) : word(1 + Math.floor(random() * 40));
-      const mutated = random() < 0.3 ? key.replace(key[Math.floor(random() * key.length)], 'x') : key;
-      const expected = reference(q, mutated);
-      if (expected !== undefined) matches++;
-      expect(fuzzyRatioOf(q, mutated), `${q} / ${mutated}`).toBe(expected);
-    }
-    expect(matches).toBeGreaterThan(200);
   });
 });

@@ -1,12 +1,33 @@
-// Test support: small catalog records and a fresh database per test.
+// Test support: small catalog records, a fresh database per test, and raw access to its stores
+// for setting up and checking what the catalog's own operations do not show.
 import { IDBFactory } from 'fake-indexeddb';
-import { closeDbForTests } from './db';
+import { closeDbForTests, db, request } from './connection';
 import type { Catalog, Category, Channel, ContentType, Episode, Movie, Series } from './types';
 
 /** Forgets the shared connection and gives the next test an empty database. */
 export async function freshDb(): Promise<void> {
   await closeDbForTests();
   globalThis.indexedDB = new IDBFactory();
+}
+
+export async function storedKeys(store: string): Promise<IDBValidKey[]> {
+  const d = await db();
+  return request(d.transaction(store).objectStore(store).getAllKeys());
+}
+
+export async function storedRecord(store: string, key: IDBValidKey): Promise<unknown> {
+  const d = await db();
+  return request(d.transaction(store).objectStore(store).get(key));
+}
+
+export async function putRecord(store: string, value: unknown): Promise<void> {
+  const d = await db();
+  await request(d.transaction(store, 'readwrite').objectStore(store).put(value));
+}
+
+export async function deleteRecord(store: string, key: IDBValidKey): Promise<void> {
+  const d = await db();
+  await request(d.transaction(store, 'readwrite').objectStore(store).delete(key));
 }
 
 export function category(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { replaceCatalog } from './db';
-import { channel, emptyCatalog, freshDb, movie, series } from './test-fixtures';
+import { replaceCatalog } from './replace';
+import { channel, emptyCatalog, freshDb, movie, series, storedRecord } from './test-fixtures';
 import type { EpgEntry } from './types';
 import {
   getContinueWatching,
@@ -128,10 +128,8 @@ describe('favourites', () => {
   });
 
   it('stores the type live for an id without a marker', async () => {
-    const { db, request } = await import('./db');
     await toggleFavorite('plain');
-    const d = await db();
-    expect(await request(d.transaction('favorites').objectStore('favorites').get('plain'))).toEqual({
+    expect(await storedRecord('favorites', 'plain')).toEqual({
       id: 'plain',
       type: 'live',
       addedAt: now,

@@ -1,7 +1,9 @@
 // What the user and the guide add to the catalog: watch records, favourites, guide programmes and a
 // small key-value store, all in the catalog database.
-import { db, deleteKeys, getItems, putInBatches, request, scanIndex, transactionDone } from './db';
+import { db, request, transactionDone } from './connection';
 import { itemTypeOf } from './ids';
+import { getItems } from './queries';
+import { deleteKeys, putInBatches, scanIndex } from './store-access';
 import type { CatalogItem, EpgEntry, Favorite, ItemType, WatchRecord } from './types';
 
 /** The clock of this module; tests replace `now`. */

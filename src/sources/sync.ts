@@ -1,9 +1,16 @@
 // One synchronisation run of a source: account check, download through its driver, guide import
 // for M3U sources, then the catalog, the guide and the updated source record are stored.
-import { db, getSource, isBeingRemoved, removeSource, replaceCatalog, request, transactionDone } from '../catalog/db';
+import {
+  getSource,
+  isBeingRemoved,
+  pruneEpg,
+  putEpg,
+  removeSource,
+  replaceCatalog,
+  saveSourceIfPresent,
+} from '../catalog';
 import { foldForSearch, yieldTask } from '../catalog/normalise';
 import type { Channel, EpgEntry, Source } from '../catalog/types';
-import { pruneEpg, putEpg } from '../catalog/watch';
 import type { SyncProgress } from './driver';
 import { driverFor } from './drivers';
 import { importXmltv } from './xmltv';
@@ -71,19 +78,6 @@ async function dedupeGently(channels: Channel[]): Promise<Channel[]> {
 
 const removedWhileLoading = 'This playlist was removed while it was loading';
 
-/** Saves the record only while the source still exists (one transaction, so a removal cannot slip in). */
-async function saveIfPresent(source: Source): Promise<boolean> {
-  if (isBeingRemoved(source.id)) return false;
-  const d = await db();
-  const tx = d.transaction('sources', 'readwrite');
-  const done = transactionDone(tx);
-  const store = tx.objectStore('sources');
-  const present = (await request(store.getKey(source.id))) !== undefined;
-  if (present) store.put(source);
-  await done;
-  return present;
-}
-
 async function stillThere(id: string): Promise<boolean> {
   // a removal deletes the record last, so its mark is what tells a removal already under way
   return !isBeingRemoved(id) && (await getSource(id)) !== undefined;
@@ -142,7 +136,7 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
   };
   if (epgUrl) updated.epgUrl = epgUrl;
   else delete updated.epgUrl;
-  if (!(await saveIfPresent(updated))) return discard(source.id);
+  if (!(await saveSourceIfPresent(updated))) return discard(source.id);
   // a removal that began during the save has deleted the record by now
   if (!(await stillThere(source.id))) return discard(source.id);
   Object.assign(source, updated);

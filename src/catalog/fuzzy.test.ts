@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { fuzzyRatioOf, phoneticKey } from './fuzzy';
+
+describe('phoneticKey', () => {
+  it.each([
+    ['Philadelphia', 'fldlf'],
+    ['The Harbour', 'trbr'],
+    ['Quick', 'kwk'],
+    ['Kwik', 'kwk'],
+    ['Mountain Rescue Team', 'mntnrsktm'],
+    ['Harbour Lights Extended', 'hrbrlgtskstnd'],
+    ['Новости', ''],
+    ['Ça va 24', 'kv24'],
+  ])('%j gives %j', (text, key) => {
+    expect(phoneticKey(text)).toBe(key);
+  });
+});
+
+describe('fuzzyRatioOf', () => {
+  it.each([
+    ['hrbr', 'trbr', 0.25], // "harbor" finds "The Harbour" at distance 1
+    ['rsk', 'mntnrsktm', 0.5 / 3], // "rescue": the window at start 4, distance 0 plus 0.5
+    ['hrbr', 'hrbrlgtskstnd', undefined], // "harbour": the start-0 window of 7 is 2 away, no later one fits
+  ])('%s against %s gives %s', (q, key, ratio) => {
+    expect(fuzzyRatioOf(q, key)).toBe(ratio);
+  });
+
+  /** Plain Levenshtein distance, the whole table, no cut-offs. */
+  function levenshtein(a: string, b: string): number {
+    let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+    for (let i = 1; i <= a.length; i++) {
+      const cur = [i];
+      for (let j = 1; j <= b.length; j++) {
+        cur[j] = Math.min(prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1), prev[j] + 1, cur[j - 1] + 1);
+      }
+      prev = cur;
+    }
+    return prev[b.length];
+  }
+
+  // the window rule written out plainly, without bounds or early exits
+  function reference(q: string, key: string): number | undefined {
+    const scale = Math.max(q.length, 3);
+    let d = levenshtein(q, key.slice(0, q.length + 3));
+    if (d > 1 && key.length > q.length) {
+      for (let s = 1; s + q.length <= key.length && d > 1; s++) {
+        d = Math.min(d, levenshtein(q, key.slice(s, s + q.length)) + 0.5);
+      }
+    }
+    return d / scale <= 0.4 ? d / scale : undefined;
+  }
+
+  it('gives exactly the plain window rule on random keys, short and long', () => {
+    let seed = 42;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const letters = 'bdfgklmnprstvw0123';
+    const word = (n: number) =>
+      Array.from({ length: n }, () => letters[Math.floor(random() * letters.length)]).join('');
+    let matches = 0;
+    for (let i = 0; i < 4000; i++) {
+      const q = word(3 + Math.floor(random() * (i % 10 === 0 ? 45 : 10)));
+      const key = random() < 0.5 ? q.slice(1) + word(Math.floor(random() * 12)) : word(1 + Math.floor(random() * 40));
+      const mutated = random() < 0.3 ? key.replace(key[Math.floor(random() * key.length)], 'x') : key;
+      const expected = reference(q, mutated);
+      if (expected !== undefined) matches++;
+      expect(fuzzyRatioOf(q, mutated), `${q} / ${mutated}`).toBe(expected);
+    }
+    expect(matches).toBeGreaterThan(200);
+  });
+});

@@ -1,0 +1,173 @@
+// The fuzzy rule over consonant skeletons: a phonetic key per text, and how far a query's key is
+// from an entry's key as a ratio, found with bit-parallel bounds before any edit distance is computed.
+import { foldForSearch } from './normalise';
+
+/** Query keys are cut to this length; the distance rows below are sized for it. */
+export const maxQueryKey = 48;
+const fuzzyRatio = 0.4;
+
+const notLatin = /[^a-z0-9]/g;
+const rewrites: [RegExp, string][] = [
+  [/ph/g, 'f'],
+  [/gh/g, 'g'],
+  [/ck/g, 'k'],
+  [/qu/g, 'kw'],
+  [/c/g, 'k'],
+  [/z/g, 's'],
+  [/x/g, 'ks'],
+  [/y/g, 'i'],
+  [/dh/g, 'd'],
+  [/th/g, 't'],
+];
+const vowelsAndH = /[aeiouh]/g;
+const repeats = /(.)\1+/g;
+
+/** Consonant skeleton of a text ("Philadelphia" → "fldlf"); empty without Latin letters or digits. */
+export function phoneticKey(text: string): string {
+  let key = foldForSearch(text).replace(notLatin, '');
+  if (key === '') return '';
+  for (const [re, to] of rewrites) key = key.replace(re, to);
+  key = key[0] + key.slice(1).replace(vowelsAndH, '');
+  return key.replace(repeats, '$1');
+}
+
+// Shared by every call; the query key is at most 48 characters and windows at most 51.
+const rowA = new Int32Array(64);
+const rowB = new Int32Array(64);
+
+/**
+ * Levenshtein distance between the query key and the window of `len` characters of the entry key
+ * from `start`, or `max + 1` as soon as it is known to exceed `max`.
+ */
+function boundedEditDistance(q: string, e: string, start: number, len: number, max: number): number {
+  const n = Math.min(len, e.length - start);
+  if (n <= 0) return q.length;
+  if (Math.abs(q.length - n) > max) return max + 1;
+  let prev = rowA;
+  let cur = rowB;
+  for (let j = 0; j <= n; j++) prev[j] = j;
+  for (let i = 1; i <= q.length; i++) {
+    const qc = q.charCodeAt(i - 1);
+    cur[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= n; j++) {
+      const sub = prev[j - 1] + (qc === e.charCodeAt(start + j - 1) ? 0 : 1);
+      const del = prev[j] + 1;
+      const ins = cur[j - 1] + 1;
+      const v = Math.min(sub, del, ins);
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (rowMin > max) return max + 1;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return prev[n];
+}
+
+// Bit-parallel approximate matching (Myers) gives, for every end position of the entry key, the
+// smallest distance of the query to any text ending there: a lower bound of the distance of every
+// window ending there. Windows whose bound exceeds the maximum cannot match and are not computed,
+// which leaves every match and its distance exactly as the window rule gives them.
+const peq = new Int32Array(128);
+const endBound = new Int32Array(256);
+// before that, a cheaper bound: every query character that the key lacks costs at least one edit
+const patternBitCount = new Int32Array(32);
+let patternMask = 0;
+let peqFor = '';
+
+/** One bit per character of a key (digits share six bits: a shared bit only weakens the bound). */
+function charBit(code: number): number {
+  return code >= 97 ? 1 << (code - 97) : 1 << (26 + ((code - 48) % 6));
+}
+
+/** The set of characters of a key as a bit mask. */
+export function keyMask(key: string): number {
+  let mask = 0;
+  for (let i = 0; i < key.length; i++) mask |= charBit(key.charCodeAt(i));
+  return mask;
+}
+
+function loadPattern(q: string): void {
+  if (peqFor === q) return;
+  peq.fill(0);
+  patternBitCount.fill(0);
+  patternMask = 0;
+  for (let i = 0; i < q.length; i++) {
+    const code = q.charCodeAt(i);
+    peq[code & 127] |= 1 << i;
+    const bit = charBit(code);
+    patternMask |= bit;
+    patternBitCount[31 - Math.clz32(bit)]++;
+  }
+  peqFor = q;
+}
+
+/** How many query characters the key lacks: a lower bound of every window's distance. */
+function missingChars(mask: number): number {
+  let missing = patternMask & ~mask;
+  let n = 0;
+  while (missing !== 0) {
+    const bit = missing & -missing;
+    n += patternBitCount[31 - Math.clz32(bit)];
+    missing ^= bit;
+  }
+  return n;
+}
+
+/** Fills `endBound` for the key; gives the smallest bound. Needs a query of at most 31 characters. */
+function fillEndBounds(q: string, key: string): number {
+  const top = 1 << (q.length - 1);
+  let pv = -1;
+  let mv = 0;
+  let score = q.length;
+  let min = score;
+  for (let j = 0; j < key.length; j++) {
+    const eq = peq[key.charCodeAt(j) & 127];
+    const xv = eq | mv;
+    const xh = (((eq & pv) + pv) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    if (ph & top) score++;
+    else if (mh & top) score--;
+    ph <<= 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+    endBound[j] = score;
+    if (score < min) min = score;
+  }
+  return min;
+}
+
+/**
+ * The distance of the fuzzy rule: the start-0 window of the query's length plus 3, then, while the
+ * result is above 1, every later window of the query's length at half a point more. Gives a value
+ * above the budget for entries that cannot match.
+ */
+function fuzzyDistance(q: string, key: string, maxFirst: number, maxSliding: number): number {
+  const len = q.length;
+  const bounded = len <= 31 && key.length <= endBound.length;
+  if (bounded && fillEndBounds(q, key) > maxFirst) return maxFirst + 1;
+  const firstEnd = Math.min(len + 3, key.length) - 1;
+  let d = bounded && endBound[firstEnd] > maxFirst ? maxFirst + 1 : boundedEditDistance(q, key, 0, len + 3, maxFirst);
+  if (d > 1 && key.length > len) {
+    for (let s = 1; s + len <= key.length && d > 1; s++) {
+      if (bounded && endBound[s + len - 1] > maxSliding) continue;
+      const w = boundedEditDistance(q, key, s, len, maxSliding) + 0.5;
+      if (w < d) d = w;
+    }
+  }
+  return d;
+}
+
+/** The ratio of a query key (3 to 48 characters) to an entry key, or undefined when it is above 0.4. */
+export function fuzzyRatioOf(q: string, key: string, mask: number = keyMask(key)): number | undefined {
+  const scale = Math.max(q.length, 3);
+  const budget = fuzzyRatio * scale;
+  loadPattern(q);
+  if (missingChars(mask) > budget) return undefined;
+  const ratio = fuzzyDistance(q, key, Math.floor(budget), Math.floor(budget - 0.5)) / scale;
+  return ratio <= fuzzyRatio ? ratio : undefined;
+}

@@ -1,0 +1,135 @@
+// Storing a source's synchronised catalog over the one stored before.
+import { catalogChanged } from './changes';
+import { catalogStores, type StoreName } from './connection';
+import { withSortKeys } from './sort-keys';
+import { deleteKeys, indexCount, indexKeys, type Progress, putInBatches } from './store-access';
+import type { Catalog, ContentType, Episode, ItemStore, SourceCounts } from './types';
+
+const storeOfKind = new Map<ContentType, ItemStore>([
+  ['live', 'channels'],
+  ['movie', 'movies'],
+  ['series', 'series'],
+]);
+
+type Prepare = (record: any) => unknown;
+
+/** The records going into one store; `prepare` turns each into what is stored. */
+interface StoreWrite {
+  store: StoreName;
+  records: readonly { id: string }[];
+  prepare?: Prepare;
+}
+
+/**
+ * Stores a synchronised catalog for one source and deletes what it no longer holds. Ids that stay
+ * are replaced in place, so favourites and watch records keep pointing at them. The kinds named in
+ * `catalog.failed` are left exactly as stored (their categories, items and, for series, episodes).
+ * Gives the numbers of channels, films and series the source holds afterwards.
+ */
+export async function replaceCatalog(sourceId: string, catalog: Catalog, progress?: Progress): Promise<SourceCounts> {
+  const failed = new Set(catalog.failed ?? []);
+  const oldKeys = await keysBefore(sourceId, failed);
+  const writes = writesOf(sourceId, catalog, failed);
+  const total = writes.reduce((n, w) => n + w.records.length, 0) || 1;
+
+  let written = 0;
+  const newIds = new Map<StoreName, Set<string>>();
+  const staleKeys = new Map<StoreName, IDBValidKey[]>();
+  for (const write of writes) {
+    const report = progress && ((n: number) => progress(Math.min(1, (written + n) / total)));
+    const old = oldKeys.get(write.store);
+    const { ids, stale } = await writeStore(write, old ?? [], report);
+    written += write.records.length;
+    newIds.set(write.store, ids);
+    if (old) staleKeys.set(write.store, stale);
+  }
+
+  // what the new catalog no longer holds; stores not written are left alone
+  for (const store of catalogStores) {
+    const stale = staleKeys.get(store);
+    if (stale) await deleteKeys(store, stale);
+  }
+
+  catalogChanged();
+  progress?.(1);
+  return countsAfter(sourceId, newIds);
+}
+
+/** The stored keys of the source in every store this replacement may write. */
+async function keysBefore(sourceId: string, failed: ReadonlySet<ContentType>): Promise<Map<StoreName, IDBValidKey[]>> {
+  const keptTypes = (['live', 'movie', 'series'] as const).filter((kind) => !failed.has(kind));
+  const oldKeys = new Map<StoreName, IDBValidKey[]>();
+  const reads: Promise<void>[] = [];
+  reads.push(
+    Promise.all(keptTypes.map((t) => indexKeys('categories', 'bySourceType', [sourceId, t]))).then((lists) => {
+      oldKeys.set('categories', lists.flat());
+    }),
+  );
+  for (const kind of keptTypes) {
+    const store = storeOfKind.get(kind) as ItemStore;
+    reads.push(indexKeys(store, 'sourceId', sourceId).then((keys) => void oldKeys.set(store, keys)));
+  }
+  if (!failed.has('series')) {
+    reads.push(indexKeys('episodes', 'sourceId', sourceId).then((keys) => void oldKeys.set('episodes', keys)));
+  }
+  await Promise.all(reads);
+  return oldKeys;
+}
+
+/**
+ * What gets written, store by store. Films and series get their sort keys and episodes their
+ * source as each is written. A catalog that brings no episodes leaves the stored ones in place.
+ */
+function writesOf(sourceId: string, catalog: Catalog, failed: ReadonlySet<ContentType>): StoreWrite[] {
+  const kept = (kind: ContentType) => !failed.has(kind);
+  const writes: StoreWrite[] = [{ store: 'categories', records: catalog.categories.filter((c) => kept(c.type)) }];
+  if (kept('live')) writes.push({ store: 'channels', records: catalog.channels });
+  if (kept('movie')) writes.push({ store: 'movies', records: catalog.movies, prepare: withSortKeys });
+  if (kept('series')) writes.push({ store: 'series', records: catalog.series, prepare: withSortKeys });
+  if (kept('series') && catalog.episodes !== undefined && catalog.episodes.length > 0) {
+    writes.push({ store: 'episodes', records: catalog.episodes, prepare: (e: Episode) => ({ ...e, sourceId }) });
+  }
+  return writes;
+}
+
+/** Writes one store's records; gives their ids and the old keys that are not among them. */
+async function writeStore(
+  { store, records, prepare }: StoreWrite,
+  old: readonly IDBValidKey[],
+  report?: Progress,
+): Promise<{ ids: Set<string>; stale: IDBValidKey[] }> {
+  // The new ids, and the old keys that are not among them, are worked out a few per record as the
+  // records are written: one pass over 200,000 of them at the end would stall the page. An old key
+  // is set aside as stale unless its id was already written, and taken back when it is written later.
+  const ids = new Set<string>();
+  const stale = new Set<IDBValidKey>();
+  const oldPerRecord = records.length > 0 ? Math.ceil(old.length / records.length) : 0;
+  let nextOld = 0;
+  const takeOld = (n: number) => {
+    const end = Math.min(old.length, nextOld + n);
+    for (; nextOld < end; nextOld++) if (!ids.has(old[nextOld] as string)) stale.add(old[nextOld]);
+  };
+  const collect: Prepare = (r) => {
+    takeOld(oldPerRecord);
+    ids.add(r.id);
+    stale.delete(r.id);
+    return prepare ? prepare(r) : r;
+  };
+  await putInBatches(store, records, report, collect);
+  takeOld(old.length);
+  return { ids, stale: [...stale] };
+}
+
+/** Channels, films and series of the source: those just written, or, for a kind left alone, a count. */
+async function countsAfter(sourceId: string, newIds: ReadonlyMap<StoreName, Set<string>>): Promise<SourceCounts> {
+  const counts = { live: 0, movies: 0, series: 0 };
+  for (const [kind, field] of [
+    ['live', 'live'],
+    ['movie', 'movies'],
+    ['series', 'series'],
+  ] as const) {
+    const store = storeOfKind.get(kind) as ItemStore;
+    counts[field] = newIds.get(store)?.size ?? (await indexCount(store, 'sourceId', sourceId));
+  }
+  return counts;
+}

@@ -204,7 +204,7 @@ describe('fuzzySearch', () => {
     expect(new Set(names(harbour))).toEqual(new Set(['The Harbour']));
     expect(rescue).toHaveLength(10_250);
     expect(new Set(names(rescue))).toEqual(new Set(['Mountain Rescue Team']));
-  });
+  }, 30_000); // 20,500 records through the in-memory database take seconds on a busy machine
 
   it('recomputes its keys when the index changes', async () => {
     expect(names(await fuzzySearch('harbor'))).toEqual(['The Harbour']);

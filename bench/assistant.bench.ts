@@ -37,7 +37,7 @@ export default {
     } finally {
       setTransportForTests(undefined);
       await stand.close();
-      const { closeDbForTests } = await import('../src/catalog/db');
+      const { closeDbForTests } = await import('../src/catalog');
       await closeDbForTests();
       Object.assign(globals, saved);
     }
@@ -88,8 +88,9 @@ async function agentTurns(stand: Awaited<ReturnType<typeof startServiceStandIn>>
 }
 
 async function bigCatalog(smoke: boolean): Promise<void> {
-  const { replaceCatalog, saveSource, putEpg, searchLocal, getChannels, getEpg } = await import('../src/catalog');
-  const { invalidateSearch } = await import('../src/catalog/search');
+  const { replaceCatalog, saveSource, putEpg, searchLocal, getChannels, getEpg, invalidateSearch } = await import(
+    '../src/catalog'
+  );
   const { buildSystemPrompt } = await import('../src/assistant/prompt');
   const { assistantTools } = await import('../src/assistant/tools');
   const { newMemory } = await import('../src/assistant/tool-items');

@@ -1,6 +1,5 @@
 // Test support: a small catalog for the assistant's tests, one source with a guide. Never imported by the app.
-import { putEpg, replaceCatalog, saveSource } from '../catalog';
-import { invalidateSearch } from '../catalog/search';
+import { invalidateSearch, putEpg, replaceCatalog, saveSource } from '../catalog';
 import { category, channel, emptyCatalog, freshDb, movie, series } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
 

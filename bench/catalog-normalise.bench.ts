@@ -4,18 +4,9 @@
 
 import { hashId } from '../src/catalog/ids';
 import { cleanTitle, foldForSearch, titlePrefixTags } from '../src/catalog/normalise';
+import { msPerCall } from './timing';
 
-function timePerCall(fn: () => void, minMs = 200): number {
-  let calls = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < minMs) {
-    for (let i = 0; i < 100; i++) fn();
-    calls += 100;
-    now = performance.now();
-  }
-  return ((now - start) * 1000) / calls; // µs per call
-}
+const timePerCall = (fn: () => void, minMs: number) => msPerCall(fn, minMs) * 1000; // µs per call
 
 const tags = titlePrefixTags.filter((t) => /^[A-Z]+$/.test(t));
 const run = (n: number, joiner: string) => Array.from({ length: n }, (_, i) => tags[i % tags.length]).join(joiner);

@@ -12,6 +12,7 @@ import {
 } from '../src/catalog';
 import { foldText, yieldTask } from '../src/catalog/normalise';
 import type { Catalog, Channel, Movie } from '../src/catalog/types';
+import { percentiles, timed } from './timing';
 
 let seed = 1;
 function random(): number {
@@ -71,24 +72,10 @@ function makeCatalog(sourceId: string, nChannels: number, nFilms: number, keyBas
   return { categories: [], channels, movies, series: [] };
 }
 
-/** The longest gap between heartbeats while `work` runs: how long the page could not react. */
+/** How long `work` took and the longest time the page could not react meanwhile. */
 async function withStallMeter<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; stallMs: number }> {
-  let last = performance.now();
-  let worst = 0;
-  let running = true;
-  const beat = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) setTimeout(beat, 0);
-  };
-  setTimeout(beat, 0);
-  const start = performance.now();
-  const result = await work();
-  const ms = performance.now() - start;
-  running = false;
-  beat();
-  return { result, ms, stallMs: worst };
+  const { value, ms, stallMs } = await timed(work, { stalls: true });
+  return { result: value, ms, stallMs };
 }
 
 async function freshDatabase(): Promise<void> {
@@ -132,19 +119,10 @@ async function baselinePut(records: { store: string; list: unknown[] }[]): Promi
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
 async function timeQueries(queries: string[], run: (q: string) => Promise<unknown>) {
   const times: number[] = [];
-  for (const q of queries) {
-    const start = performance.now();
-    await run(q);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+  for (const q of queries) times.push((await timed(() => run(q))).ms);
+  return percentiles(times);
 }
 
 const api = {

@@ -3,27 +3,21 @@
 // blobs' bounding box. A frame at 60 Hz has 16.7 ms for everything.
 
 import { blobBox, makeBlobs, paintBlobs, placeBlobs } from '../src/shell/figure';
+import { msPerCall } from './timing';
 
 function msPerDraw(res: number, wholeCanvas: boolean, minMs: number): number {
   const blobs = makeBlobs();
   const box = new Int32Array(4);
   const whole = Int32Array.of(0, 0, res - 1, res - 1);
   const pixels = new Uint8ClampedArray(res * res * 4);
-  let draws = 0;
   let phase = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < minMs) {
-    for (let i = 0; i < 10; i++) {
-      phase += 0.02;
-      placeBlobs(blobs, res, 0.4 + 0.3 * Math.sin(phase), phase);
-      blobBox(blobs, res, box);
-      paintBlobs(pixels, res, blobs, wholeCanvas ? whole : box);
-    }
-    draws += 10;
-    now = performance.now();
-  }
-  return (now - start) / draws;
+  const draw = () => {
+    phase += 0.02;
+    placeBlobs(blobs, res, 0.4 + 0.3 * Math.sin(phase), phase);
+    blobBox(blobs, res, box);
+    paintBlobs(pixels, res, blobs, wholeCanvas ? whole : box);
+  };
+  return msPerCall(draw, minMs, 10);
 }
 
 export default {

@@ -4,14 +4,13 @@ import { parseM3U } from '@iptv/playlist';
 import { generateM3u } from '../dev/providers/generate';
 import { M3uCatalogBuilder } from '../src/sources/m3u-catalog';
 import { M3uLineParser, parseM3uStream } from '../src/sources/m3u-lines';
+import { timed } from './timing';
 
 async function* pieces(text: string, size: number): AsyncGenerator<string> {
   for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
 }
 
-function best(times: number[]): number {
-  return Math.min(...times);
-}
+const best = (times: number[]) => Math.min(...times);
 
 export default {
   name: 'm3u: parse an extended playlist',
@@ -27,27 +26,29 @@ export default {
     const theirs: number[] = [];
     let counts = '';
     for (let r = 0; r < rounds; r++) {
-      let t = performance.now();
-      const parser = new M3uLineParser();
-      const builder = new M3uCatalogBuilder('bench');
-      for (const line of lines) {
-        const e = parser.line(line);
-        if (e) builder.add(e);
-      }
-      const catalog = builder.finish(parser.tvgUrl);
-      ours.push(performance.now() - t);
+      const built = await timed(() => {
+        const parser = new M3uLineParser();
+        const builder = new M3uCatalogBuilder('bench');
+        for (const line of lines) {
+          const e = parser.line(line);
+          if (e) builder.add(e);
+        }
+        return builder.finish(parser.tvgUrl);
+      });
+      ours.push(built.ms);
+      const catalog = built.value;
       counts = `${catalog.channels.length} channels, ${catalog.movies.length} films, ${catalog.series.length} series, ${catalog.episodes?.length} episodes`;
 
-      t = performance.now();
-      const b2 = new M3uCatalogBuilder('bench');
-      await parseM3uStream(pieces(text, 64 * 1024), (e) => b2.add(e));
-      b2.finish(undefined);
-      streamed.push(performance.now() - t);
+      const inPieces = await timed(async () => {
+        const b2 = new M3uCatalogBuilder('bench');
+        await parseM3uStream(pieces(text, 64 * 1024), (e) => b2.add(e));
+        b2.finish(undefined);
+      });
+      streamed.push(inPieces.ms);
 
-      t = performance.now();
-      const playlist = parseM3U(text);
-      theirs.push(performance.now() - t);
-      if (playlist.channels.length === 0) throw new Error('baseline parsed nothing');
+      const baseline = await timed(() => parseM3U(text));
+      theirs.push(baseline.ms);
+      if (baseline.value.channels.length === 0) throw new Error('baseline parsed nothing');
     }
     const rate = (ms: number) => `${Math.round(entries / (ms / 1000)).toLocaleString('en-US')} entries/s`;
     console.log(counts);

@@ -4,6 +4,7 @@
 import { createServer } from 'vite';
 import { startPortalStandIn } from '../dev/providers/portal';
 import type { Source } from '../src/catalog/types';
+import { timed } from './timing';
 
 const pageSize = 14;
 
@@ -50,15 +51,11 @@ export default {
       const api = `${portal.origin}/stalker_portal/server/load.php`;
       portal.tokens.add('bench');
       await fetchPages(api, 'bench', Math.min(pages, 50)); // warm-up
-      let t0 = performance.now();
-      const rawItems = await fetchPages(api, 'bench', pages);
-      const raw = performance.now() - t0;
+      const { value: rawItems, ms: raw } = await timed(() => fetchPages(api, 'bench', pages));
 
       await stalkerDriver.sync(source); // warm-up
       portal.log.length = 0;
-      t0 = performance.now();
-      const catalog = await stalkerDriver.sync(source);
-      const ours = performance.now() - t0;
+      const { value: catalog, ms: ours } = await timed(() => stalkerDriver.sync(source));
       const requests = portal.log.length;
 
       console.log(`${channels} channels, ${pageSize} a page (${pages} pages)`);

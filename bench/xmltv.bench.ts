@@ -7,21 +7,11 @@ import { startFileServer } from '../dev/providers/files';
 import { generateXmltv, guideIdOf } from '../dev/providers/generate';
 import type { Channel } from '../src/catalog/types';
 import { importXmltv, XmltvScanner } from '../src/sources/xmltv';
+import { timed } from './timing';
 
-async function measure<T>(run: () => Promise<T>): Promise<{ ms: number; peakMb: number; value: T }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = process.memoryUsage().heapUsed;
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 5);
-  const t = performance.now();
-  const value = await run();
-  const ms = performance.now() - t;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().heapUsed);
-  return { ms, peakMb: (peak - base) / 1e6, value };
-}
+const measure = <T>(run: () => Promise<T>) =>
+  timed(run, { heapNow: () => process.memoryUsage().heapUsed, gc: (globalThis as { gc?: () => void }).gc });
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 const pieceSize = 64 * 1024;
 
@@ -60,7 +50,7 @@ export default {
         const r = await measure(() => importXmltv(`${server.origin}${path}`, catalog, now));
         console.log(
           `ours, import (${label})`.padEnd(36),
-          `${r.ms.toFixed(0)} ms  ${rate(r.ms)}  peak heap +${r.peakMb.toFixed(0)} MB  (${r.value.entries.length} kept in the window)`,
+          `${r.ms.toFixed(0)} ms  ${rate(r.ms)}  peak heap +${mb(r.peakHeap)}  (${r.value.entries.length} kept in the window)`,
         );
       }
       const decoded = plain.toString('utf8');
@@ -81,7 +71,7 @@ export default {
       });
       console.log(
         'ours, scanner only (text in memory)'.padEnd(36),
-        `${scanOnly.ms.toFixed(0)} ms  ${rate(scanOnly.ms)}  peak heap +${scanOnly.peakMb.toFixed(0)} MB`,
+        `${scanOnly.ms.toFixed(0)} ms  ${rate(scanOnly.ms)}  peak heap +${mb(scanOnly.peakHeap)}`,
       );
       const sax = await measure(async () => {
         let n = 0;
@@ -99,7 +89,7 @@ export default {
       if (sax.value !== programmes || scanOnly.value !== programmes) throw new Error('programme counts differ');
       console.log(
         'baseline saxes (text in memory)'.padEnd(36),
-        `${sax.ms.toFixed(0)} ms  ${rate(sax.ms)}  peak heap +${sax.peakMb.toFixed(0)} MB`,
+        `${sax.ms.toFixed(0)} ms  ${rate(sax.ms)}  peak heap +${mb(sax.peakHeap)}`,
       );
       console.log(`ratio scanner / saxes (time)`.padEnd(36), (scanOnly.ms / sax.ms).toFixed(2));
     } finally {

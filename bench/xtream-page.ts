@@ -2,11 +2,12 @@
 // server, syncs from the stand-in and stores into the page's real IndexedDB.
 import { replaceCatalog } from '../src/catalog';
 import { xtreamDriver } from '../src/sources/xtream';
-import { benchSource, fetchAndParseAll, type Measure, measure } from './xtream-shared';
+import { type Timed, timed } from './timing';
+import { benchSource, fetchAndParseAll } from './xtream-shared';
 
 declare global {
   interface Window {
-    xtreamBench(origin: string): Promise<Record<string, Measure | number>>;
+    xtreamBench(origin: string): Promise<Record<string, Timed<unknown> | number>>;
   }
 }
 
@@ -14,7 +15,7 @@ const heapNow = () =>
   (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 // the benchmark starts Chromium with --expose-gc
 const gc = (globalThis as { gc?: () => void }).gc;
-const sample = (work: () => Promise<unknown>) => measure(heapNow, gc, work);
+const sample = (work: () => Promise<unknown>) => timed(work, { heapNow, gc });
 
 /** A bulk put of every record into a bare database: the floor any catalog store stands on. */
 async function rawPut(stores: [string, { id: string }[]][]): Promise<void> {

@@ -21,28 +21,3 @@ export async function fetchAndParseAll(origin: string): Promise<void> {
     JSON.parse(await res.text());
   }
 }
-
-export interface Measure {
-  ms: number;
-  /** Peak heap above the heap at the start, in bytes, sampled while the work gives way. */
-  peakHeap: number;
-}
-
-/** Time and peak heap of `work`, after a collection (`gc`) when the engine offers one. */
-export async function measure(
-  heapNow: () => number,
-  gc: (() => void) | undefined,
-  work: () => Promise<unknown>,
-): Promise<Measure> {
-  gc?.();
-  const start = heapNow();
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, heapNow());
-  }, 5);
-  const t0 = performance.now();
-  await work();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  return { ms, peakHeap: Math.max(peak, heapNow()) - start };
-}

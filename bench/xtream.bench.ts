@@ -9,7 +9,8 @@ import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import { startXtreamServer } from '../dev/providers/xtream';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { benchSource, fetchAndParseAll, measure } from './xtream-shared';
+import { timed } from './timing';
+import { benchSource, fetchAndParseAll } from './xtream-shared';
 
 // a collection before each measurement, so that one run's garbage does not hide in the next one's peak
 setFlagsFromString('--expose-gc');
@@ -33,7 +34,8 @@ async function inNode(origin: string, load: (path: string) => Promise<Record<str
   // the app's modules read build settings from import.meta.env, so Vite loads them, not plain tsx
   const { xtreamDriver } = await load('/src/sources/xtream.ts');
   const source = benchSource(origin);
-  const sample = (work: () => Promise<unknown>) => measure(() => process.memoryUsage().heapUsed, collect, work);
+  const sample = (work: () => Promise<unknown>) =>
+    timed(work, { heapNow: () => process.memoryUsage().heapUsed, gc: collect });
   await fetchAndParseAll(origin); // warm-up
   const raw = await sample(() => fetchAndParseAll(origin));
   await xtreamDriver.sync(source); // warm-up

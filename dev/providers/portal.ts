@@ -48,31 +48,16 @@ export interface RequestMatch {
   page?: number;
 }
 
-export type ListFaultKind =
-  /** An error status (500). */
-  | 'status'
-  /** No answer at all: the client's time-out must end it. */
-  | 'stall'
-  /** A web page with status 200. */
-  | 'html'
-  /** "Authorization failed." */
-  | 'refuse'
-  /** `{"js": []}` */
-  | 'empty'
-  /** Text that is no JSON. */
-  | 'garbage';
-
 export interface PortalFaults {
   /** Every request, handshake included, answers "Authorization failed." */
   refuseAll?: boolean;
   /** The handshake gives no token. */
   noToken?: boolean;
-  /** Every answer is a web page with status 200 (a proxy's front page, a wrong path). */
-  html?: boolean;
-  /** A PHP warning in markup before every JSON body, as badly configured portals print. */
-  phpWarning?: boolean;
-  /** Faults of single requests. */
-  lists?: (RequestMatch & { fault: ListFaultKind })[];
+  /**
+   * Faults of single requests. Besides the loopback server's switches the portal plays `refused`
+   * ("Authorization failed.") and `empty` (`{"js": []}`).
+   */
+  lists?: (RequestMatch & { faults: Faults })[];
 }
 
 export interface PortalOptions {
@@ -99,7 +84,7 @@ export interface PortalOptions {
   /** First programme start of generated short guides (epoch ms). */
   epgStart?: number;
   faults?: PortalFaults;
-  /** Faults of the underlying loopback server (stalls, statuses, drip). */
+  /** Faults of every answer (stalls, statuses, drip, markup, a PHP warning before the JSON). */
   serverFaults?: Faults;
 }
 
@@ -216,9 +201,6 @@ export function generatePortalCatalog(shape: PortalShape = {}): PortalCatalog {
   return { genres, channels, vodCategories, vod, shortEpg: new Map() };
 }
 
-const markupPage = '<!DOCTYPE html><html><head><title>Portal</title></head><body><h1>Welcome</h1></body></html>';
-const phpWarning =
-  '<br />\n<b>Warning</b>:  Undefined variable $mac in <b>/var/www/stalker_portal/server/lib/stb.class.php</b> on line <b>412</b><br />\n';
 const refusedBody = 'Authorization failed.';
 
 function cookiesOf(header: string | undefined): Map<string, string> {
@@ -253,8 +235,6 @@ function matches(m: RequestMatch, q: URLSearchParams): boolean {
   return true;
 }
 
-const never = () => new Promise<undefined>(() => {});
-
 /** Starts a portal on 127.0.0.1 with a free port. */
 export async function startPortalStandIn(options: PortalOptions = {}): Promise<PortalStandIn> {
   const state = {
@@ -267,13 +247,7 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
   // large paged catalogs: sort a channel list once, not for every page (a new list sorts anew)
   const sortedChannels = new WeakMap<Obj[], Obj[]>();
 
-  const json = (js: unknown): StandInReply => {
-    const body = JSON.stringify({ js });
-    return {
-      body: state.portalFaults.phpWarning ? phpWarning + body : body,
-      type: state.portalFaults.phpWarning ? 'text/html; charset=utf-8' : 'application/json',
-    };
-  };
+  const json = (js: unknown): StandInReply => ({ body: JSON.stringify({ js }), type: 'application/json' });
 
   const page = (list: Obj[], q: URLSearchParams): StandInReply => {
     const size = state.options.pageSize ?? 14;
@@ -305,22 +279,23 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
     return out;
   };
 
-  const route = (req: IncomingMessage, url: URL): StandInReply | undefined | Promise<undefined> => {
+  const route = (req: IncomingMessage, url: URL): StandInReply | undefined => {
     const paths = state.options.apiPaths ?? ['/stalker_portal/server/load.php'];
     if (!paths.includes(url.pathname)) return undefined;
     const q = url.searchParams;
     const f = state.portalFaults;
     if (f.refuseAll) return { body: refusedBody };
-    if (f.html) return { body: markupPage, type: 'text/html' };
     const hit = f.lists?.find((m) => matches(m, q));
-    if (hit) {
-      if (hit.fault === 'stall') return never();
-      if (hit.fault === 'status') return { status: 500, body: 'Internal Server Error' };
-      if (hit.fault === 'html') return { body: markupPage, type: 'text/html' };
-      if (hit.fault === 'refuse') return { body: refusedBody };
-      if (hit.fault === 'garbage') return { body: 'js: ok' };
-      return json([]);
-    }
+    if (!hit) return answer(req, q);
+    const { refused, empty, ...played } = hit.faults;
+    // a fault that takes the answer's place leaves the portal's state alone (no token handed out)
+    const replaced = played.stallHead || played.status || played.markup || played.garbage;
+    const reply = refused ? { body: refusedBody } : empty ? json([]) : replaced ? { body: '' } : answer(req, q);
+    return { ...reply, faults: played };
+  };
+
+  const answer = (req: IncomingMessage, q: URLSearchParams): StandInReply => {
+    const f = state.portalFaults;
     const type = q.get('type');
     const action = q.get('action');
     if (type === 'stb' && action === 'handshake') {

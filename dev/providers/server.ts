@@ -4,6 +4,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { checkFaults, type FaultSwitch, type Faults, garbageBody, markupPage, phpWarning } from '../faults';
+
+export type { Faults } from '../faults';
 
 export interface StandInReply {
   body: string | Uint8Array;
@@ -11,6 +14,8 @@ export interface StandInReply {
   type?: string;
   status?: number;
   headers?: Record<string, string>;
+  /** Faults of this one answer, played on top of the stand-in's own (a fault per action, per page). */
+  faults?: Faults;
 }
 
 /** Gives the answer of a request, or undefined for a 404. */
@@ -18,34 +23,6 @@ export type StandInRoute = (
   req: IncomingMessage,
   url: URL,
 ) => StandInReply | undefined | Promise<StandInReply | undefined>;
-
-export interface Faults {
-  /** Apply the switches only to paths that start with this; all paths when absent. */
-  path?: string;
-  /** Answer with this status (and a short text body) instead of the route's answer. */
-  status?: number;
-  /** Never send a response head. */
-  stallHead?: boolean;
-  /** Send the head and this many body bytes, then hang (connection kept open). */
-  stallAfterBytes?: number;
-  /** Send the head and this many body bytes, then drop the connection. */
-  cutAfterBytes?: number;
-  /** Send the body in blocks of `dripBytes` (default 64) with this pause between them. */
-  dripMs?: number;
-  dripBytes?: number;
-  /** `raw`: the body gzipped, no header saying so; `encoding`: gzipped with Content-Encoding. */
-  gzip?: 'raw' | 'encoding';
-  /** Redirect this many times (302 to the same address with a hop counter) before answering. */
-  redirects?: number;
-  /** Answer a web page with status 200 instead of the data. */
-  markup?: boolean;
-  /** Leave out Content-Length. */
-  noLength?: boolean;
-  /** Wait this long before sending the head. */
-  delayHeadMs?: number;
-  /** Wait this long between the head and the body. */
-  delayBodyMs?: number;
-}
 
 export interface LoggedRequest {
   method: string;
@@ -68,7 +45,35 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-const markupPage = '<!DOCTYPE html><html><head><title>Welcome</title></head><body><h1>It works</h1></body></html>';
+const plays = new Set<FaultSwitch>([
+  'path',
+  'stallHead',
+  'delayHeadMs',
+  'redirects',
+  'status',
+  'markup',
+  'garbage',
+  'empty',
+  'phpWarning',
+  'gzip',
+  'noLength',
+  'delayBodyMs',
+  'stallAfterBytes',
+  'cutAfterBytes',
+  'dripMs',
+  'dripBytes',
+]);
+// an answer's own faults are chosen by its route, after the redirect hops were taken off the address
+const playsPerAnswer = new Set([...plays].filter((s) => s !== 'path' && s !== 'redirects'));
+
+/** The answer a fault puts in place of the route's, if it replaces it. */
+function replacement(f: Faults): StandInReply | undefined {
+  if (f.status) return { status: f.status, body: `status ${f.status}` };
+  if (f.markup) return { body: markupPage, type: 'text/html' };
+  if (f.garbage) return { body: garbageBody, type: 'application/json' };
+  if (f.empty) return { body: '', type: 'application/json' };
+  return undefined;
+}
 
 /** Starts a stand-in on 127.0.0.1 with a free port. */
 export async function startStandIn(route: StandInRoute, faults: Faults = {}): Promise<StandIn> {
@@ -83,6 +88,7 @@ export async function startStandIn(route: StandInRoute, faults: Faults = {}): Pr
       }, ms);
       timers.add(t);
     });
+  checkFaults('The stand-in', faults, plays);
   const state = { faults };
 
   const server = createServer(async (req, res) => {
@@ -96,27 +102,29 @@ export async function startStandIn(route: StandInRoute, faults: Faults = {}): Pr
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const f = state.faults;
     const applies = !f.path || url.pathname.startsWith(f.path);
+    const own = applies ? f : {};
     try {
-      if (applies && f.stallHead) return; // keep the socket open, answer nothing
-      if (applies && f.delayHeadMs) await later(f.delayHeadMs);
-      if (applies && f.redirects) {
+      if (own.stallHead) return; // keep the socket open, answer nothing
+      if (own.delayHeadMs) await later(own.delayHeadMs);
+      if (own.redirects) {
         const hop = Number(url.searchParams.get('_hop') ?? '0');
-        if (hop < f.redirects) {
+        if (hop < own.redirects) {
           url.searchParams.set('_hop', String(hop + 1));
           res.writeHead(302, { Location: url.pathname + url.search });
           res.end();
           return;
         }
       }
-      let reply: StandInReply | undefined;
-      if (applies && f.status) reply = { status: f.status, body: `status ${f.status}` };
-      else if (applies && f.markup) reply = { body: markupPage, type: 'text/html' };
-      else {
+      let reply = replacement(own);
+      if (!reply) {
         url.searchParams.delete('_hop');
-        reply = await route(req, url);
+        reply = (await route(req, url)) ?? { status: 404, body: 'not found' };
       }
-      if (!reply) reply = { status: 404, body: 'not found' };
-      await send(req, res, reply, applies ? f : {}, later);
+      const mine = reply.faults ?? {};
+      checkFaults('An answer of the stand-in', mine, playsPerAnswer);
+      if (mine.stallHead) return;
+      if (mine.delayHeadMs) await later(mine.delayHeadMs);
+      await send(req, res, replacement(mine) ?? reply, { ...own, ...mine }, later);
     } catch (err) {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end(String(err));
@@ -131,6 +139,7 @@ export async function startStandIn(route: StandInRoute, faults: Faults = {}): Pr
       return state.faults;
     },
     set faults(value: Faults) {
+      checkFaults('The stand-in', value, plays);
       state.faults = value;
     },
     log,
@@ -159,6 +168,10 @@ async function send(
     'Accept-Ranges': 'bytes',
     ...reply.headers,
   };
+  if (f.phpWarning) {
+    body = Buffer.concat([Buffer.from(phpWarning, 'utf8'), body]);
+    headers['Content-Type'] = 'text/html; charset=utf-8';
+  }
   if (f.gzip) {
     body = gzipSync(body);
     if (f.gzip === 'encoding') headers['Content-Encoding'] = 'gzip';

@@ -33,4 +33,11 @@ describe('Xtream Codes stand-in', () => {
     expect(server.apiCalls().at(-1)?.toString()).toBe('username=user&password=pass&action=get_live_streams');
     expect(server.log.at(-1)?.headers.host).toBe(new URL(server.origin).host);
   });
+
+  it('refuses a fault switch the loopback server cannot play', () => {
+    expect(() => {
+      server.faults = { refused: true };
+    }).toThrow('cannot play the fault switch "refused"');
+    expect(server.faults).toEqual({});
+  });
 });

@@ -3,7 +3,6 @@
 // serve (numbers as text, lists as keyed objects, nulls, empty texts). Fault switches per action
 // reproduce what real panels do; every request lands in `log` so tests can check the wire.
 
-import type { IncomingMessage } from 'node:http';
 import { generateXmltv, guideIdOf, seededRandom } from './generate';
 import { type Faults, type StandIn, type StandInReply, startStandIn } from './server';
 
@@ -43,25 +42,11 @@ export interface XtreamData {
   get_series: unknown;
 }
 
-/** A fault of one action (`account` for the account call). */
-export interface XtreamFault {
-  /** Answer this HTTP status with a short text. */
-  status?: number;
-  /** A web page with status 200 instead of the data. */
-  html?: boolean;
-  /** A PHP warning in markup printed before the JSON. */
-  warning?: boolean;
-  /** `head`: never answer; `body`: send the head and a few bytes, then hang. */
-  stall?: 'head' | 'body';
-  /** An empty body with status 200. */
-  empty?: boolean;
-}
-
 export interface XtreamServer extends StandIn {
   account: XtreamAccount;
   data: XtreamData;
-  /** Action name (`account` for the call without one) → fault; applies to every such request. */
-  actionFaults: Map<string, XtreamFault>;
+  /** Action name (`account` for the call without one) → its faults; they apply to every such request. */
+  actionFaults: Map<string, Faults>;
   /** Raw answers of the detail calls by `{action}:{id}` (e.g. `get_series_info:7`); generated otherwise. */
   details: Map<string, unknown>;
   /** Clock of the short guide's timestamps (epoch ms). */
@@ -178,10 +163,6 @@ export function generateXtreamData(shape: XtreamShape = {}): XtreamData {
   };
 }
 
-const phpWarning =
-  '<br />\n<b>Warning</b>:  Undefined array key "category_id" in <b>/home/xtreamcodes/iptv_xtream_codes/wwwdir/player_api.php</b> on line <b>412</b><br />\n';
-const webPage = '<!DOCTYPE html><html><head><title>Panel</title></head><body><h1>Login</h1></body></html>';
-
 /** Episodes of a generated series: even ids list seasons as a keyed object, odd ones as a list of lists. */
 function seriesInfo(id: number, base: string): unknown {
   const n = id - xtreamIds.series(0);
@@ -288,7 +269,7 @@ export async function startXtreamServer(
       formats: ['m3u8', 'ts'],
     } as XtreamAccount,
     data: generateXtreamData(shape),
-    actionFaults: new Map<string, XtreamFault>(),
+    actionFaults: new Map<string, Faults>(),
     details: new Map<string, unknown>(),
     now: () => Date.UTC(2026, 0, 15, 12, 0, 0),
   };
@@ -328,14 +309,10 @@ export async function startXtreamServer(
     };
   };
 
-  const api = (url: URL): StandInReply | undefined | Promise<StandInReply | undefined> => {
+  const api = (url: URL): StandInReply => {
     const q = url.searchParams;
     const action = q.get('action') ?? '';
-    const fault = state.actionFaults.get(action || 'account');
-    if (fault?.stall === 'head') return new Promise<undefined>(() => {});
-    if (fault?.status) return { status: fault.status, body: `status ${fault.status}` };
-    if (fault?.html) return { body: webPage, type: 'text/html' };
-    if (fault?.empty) return { body: '', type: 'application/json' };
+    const faults = state.actionFaults.get(action || 'account');
     const user = q.get('username') ?? '';
     const pass = q.get('password') ?? '';
     const a = state.account;
@@ -353,29 +330,16 @@ export async function startXtreamServer(
       else if (action === 'get_vod_info') reply = json(vodInfo(Number(id)));
       else reply = json(shortEpg(Number(id), Number(q.get('limit') ?? '4'), state.now()));
     } else reply = json([]);
-    if (fault?.warning) reply = { ...reply, body: phpWarning + String(reply.body), type: 'text/html' };
-    return reply;
+    return faults ? { ...reply, faults } : reply;
   };
 
-  const server = await startStandIn(async (req, url) => {
-    const reply = await route(req, url);
+  const server = await startStandIn(async (_req, url) => {
+    const reply = await route(url);
     return reply && { ...reply, headers: { ...cors, ...reply.headers } };
   }, faults);
-  async function route(req: IncomingMessage, url: URL): Promise<StandInReply | undefined> {
+  async function route(url: URL): Promise<StandInReply | undefined> {
     const path = url.pathname;
-    if (path === '/player_api.php') {
-      const q = url.searchParams;
-      const fault = state.actionFaults.get(q.get('action') || 'account');
-      if (fault?.stall === 'body') {
-        // the head and a few bytes, then nothing: written by hand since a route only gives whole bodies
-        const body = '{"user_info":{"auth":1,';
-        req.socket.write(
-          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 1000}\r\n\r\n${body}`,
-        );
-        return new Promise<undefined>(() => {});
-      }
-      return api(url);
-    }
+    if (path === '/player_api.php') return api(url);
     const q = url.searchParams;
     const a = state.account;
     if (path === '/xmltv.php') {

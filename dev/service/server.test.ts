@@ -115,10 +115,18 @@ describe('the service stand-in', () => {
   });
 
   it('answers a fault only as often as asked, then normally', async () => {
-    stand.fault('/healthz', { status: 500 }, 1);
+    stand.fault({ path: '/healthz', status: 500 }, 1);
     expect((await fetch(`${stand.url}/healthz`)).status).toBe(500);
     expect(await (await fetch(`${stand.url}/healthz`)).json()).toEqual({ ok: true, llm: true, stt: true });
     expect(stand.log.map((r) => r.outcome)).toEqual(['fault', 'handled']);
+  });
+
+  it('plays the fault of the most specific path, and refuses a switch it cannot play', async () => {
+    stand.fault({ status: 503 });
+    stand.fault({ path: '/healthz', status: 500 });
+    expect((await fetch(`${stand.url}/healthz`)).status).toBe(500);
+    expect((await fetch(`${stand.url}/v1/device/playlists`)).status).toBe(503);
+    expect(() => stand.fault({ path: '/healthz', markup: true })).toThrow('cannot play the fault switch "markup"');
   });
 
   it('offers the demo playlists to every device', async () => {

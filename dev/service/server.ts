@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { FilmInfo } from '../../src/assistant/film-info.ts';
 import type { DevicePlaylist } from '../../src/assistant/service.ts';
+import { checkFaults, type FaultSwitch, type Faults, garbageBody } from '../faults.ts';
 import { lastUserText, type ModelProtocol, protocolProblem, ScriptedModel, streamTurn } from './model.ts';
 import {
   devicePattern,
@@ -25,12 +26,6 @@ export interface Reply {
   body?: string | Uint8Array;
   type?: string;
 }
-
-/**
- * `stall-head`: never answer. `stall-body`: send a 200 head and a piece of the body, then nothing.
- * `garbage`: a 200 answer whose body is not JSON. `{ status }`: that status with an error body.
- */
-export type Fault = 'stall-head' | 'stall-body' | 'garbage' | { status: number };
 
 export interface LoggedRequest {
   method: string;
@@ -63,8 +58,12 @@ export interface ServiceStandIn {
   reply(path: string, ...replies: Reply[]): void;
   /** Answer requests to a path whose text (body `text`, else `query`) equals `text`. */
   replyTo(path: string, text: string, reply: Reply): void;
-  /** A fault for a path ('*' for every path) for the next `times` requests (default: until cleared). */
-  fault(path: string, fault: Fault, times?: number): void;
+  /**
+   * Faults for the paths that start with `faults.path` (every path when absent) for the next `times`
+   * requests (default: until cleared); the longest matching path wins. Plays `stallHead`,
+   * `stallAfterBytes` (a 200 head and that many bytes of a JSON body), `status` and `garbage`.
+   */
+  fault(faults: Faults, times?: number): void;
   clearFaults(): void;
   addPlaylist(deviceId: string, deviceKey: string, playlist: Omit<DevicePlaylist, 'id'>): DevicePlaylist;
   playlistsOf(deviceId: string, deviceKey: string): DevicePlaylist[];
@@ -83,9 +82,13 @@ export interface StandInOptions {
 }
 
 interface FaultEntry {
-  fault: Fault;
+  faults: Faults;
   left: number;
 }
+
+const plays = new Set<FaultSwitch>(['path', 'stallHead', 'stallAfterBytes', 'status', 'garbage']);
+// what a body that stalls begins with; never finished
+const stalledBody = '{"partial":true,"items":[';
 
 const allowedHeaderPattern = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 const bodyLimit = 8 * 1024 * 1024;
@@ -175,14 +178,15 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   let version = 1;
   let nextPlaylist = 1;
 
-  const takeFault = (path: string): Fault | undefined => {
-    const entry = faults.get(path) ?? faults.get('*');
-    if (!entry) return undefined;
+  const takeFault = (path: string): Faults | undefined => {
+    let scope: string | undefined;
+    for (const k of faults.keys())
+      if (path.startsWith(k) && (scope === undefined || k.length > scope.length)) scope = k;
+    const entry = scope === undefined ? undefined : faults.get(scope);
+    if (scope === undefined || !entry) return undefined;
     entry.left -= 1;
-    if (entry.left <= 0) {
-      for (const [k, v] of faults) if (v === entry) faults.delete(k);
-    }
-    return entry.fault;
+    if (entry.left <= 0) faults.delete(scope);
+    return entry.faults;
   };
 
   const record = (r: LoggedRequest) => {
@@ -216,8 +220,9 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       table.set(text, reply);
       byText.set(path, table);
     },
-    fault(path, fault, times = Number.POSITIVE_INFINITY) {
-      faults.set(path, { fault, left: times });
+    fault(f, times = Number.POSITIVE_INFINITY) {
+      checkFaults('The service stand-in', f, plays);
+      faults.set(f.path ?? '', { faults: f, left: times });
     },
     clearFaults() {
       faults.clear();
@@ -400,14 +405,14 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
         record(r);
         if (fault) {
           r.outcome = 'fault';
-          if (fault === 'stall-head') return;
-          if (fault === 'stall-body') {
+          if (fault.stallHead) return;
+          if (fault.stallAfterBytes !== undefined) {
             res.writeHead(200, { 'Content-Type': 'application/json' });
-            res.write('{"partial":');
+            res.write(stalledBody.slice(0, fault.stallAfterBytes));
             return;
           }
-          if (fault === 'garbage') return send(res, { body: '<html>not json', type: 'application/json' });
-          return send(res, { status: fault.status, json: { error: `fault ${fault.status}` } });
+          if (fault.status) return send(res, { status: fault.status, json: { error: `fault ${fault.status}` } });
+          if (fault.garbage) return send(res, { body: garbageBody, type: 'application/json' });
         }
         route(req, res, r);
       },

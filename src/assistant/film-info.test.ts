@@ -114,9 +114,9 @@ describe('film lookups', () => {
 
   it.each([
     ['a server error', { status: 500 }],
-    ['garbage', 'garbage'],
-  ] as const)('answers every waiter null and stores nothing on %s', async (_name, fault) => {
-    stand.fault('/v1/tmdb/batch', fault, 1);
+    ['garbage', { garbage: true }],
+  ])('answers every waiter null and stores nothing on %s', async (_name, fault) => {
+    stand.fault({ path: '/v1/tmdb/batch', ...fault }, 1);
     stand.films.set('movie:a:', { overview: 'a' });
     expect(await Promise.all([filmInfo('A', undefined, 'movie'), filmInfo('B', undefined, 'movie')])).toEqual([
       null,
@@ -133,7 +133,7 @@ describe('film lookups', () => {
       const h = setTimeout(fire, ms === 60 ? 0 : 10);
       return () => clearTimeout(h);
     };
-    stand.fault('/v1/tmdb/batch', 'stall-body', 1);
+    stand.fault({ path: '/v1/tmdb/batch', stallAfterBytes: 11 }, 1);
     expect(await filmInfo('Stalled', 1990, 'movie')).toBeNull();
     expect(limits).toEqual([60, 8000]);
   });

@@ -126,7 +126,7 @@ describe('a refused request registers once and repeats once', () => {
 
   it('gives the 403 answer back when the registration fails', async () => {
     stand.requireRegistration = true;
-    stand.fault('/v1/device/register', { status: 500 });
+    stand.fault({ path: '/v1/device/register', status: 500 });
     await expect(serviceJson('/v1/device/playlists')).rejects.toMatchObject({
       message: '/v1/device/playlists 403',
       status: 403,
@@ -135,7 +135,7 @@ describe('a refused request registers once and repeats once', () => {
   });
 
   it('does not repeat a second time when the repeat is refused too', async () => {
-    stand.fault('/v1/device/playlists', { status: 403 });
+    stand.fault({ path: '/v1/device/playlists', status: 403 });
     expect(await fetchDevicePlaylists()).toBeNull();
     expect(paths()).toEqual([
       '/v1/device/playlists fault',
@@ -145,13 +145,13 @@ describe('a refused request registers once and repeats once', () => {
   });
 
   it('the speech health check, sent with the device headers, follows the rule too', async () => {
-    stand.fault('/healthz', { status: 403 }, 1);
+    stand.fault({ path: '/healthz', status: 403 }, 1);
     expect(await speechServiceAvailable()).toBe(true);
     expect(paths()).toEqual(['/healthz fault', '/v1/device/register handled', '/healthz handled']);
   });
 
   it('leaves the registration itself alone', async () => {
-    stand.fault('/v1/device/register', { status: 403 });
+    stand.fault({ path: '/v1/device/register', status: 403 });
     expect(await registerDevice()).toBeNull();
     expect(paths()).toEqual(['/v1/device/register fault']);
   });
@@ -171,7 +171,7 @@ describe('time limits cover the whole exchange', () => {
   });
 
   it.each(operations)('$name gives up after its limit when the service never answers', async (op) => {
-    stand.fault(op.path, 'stall-head');
+    stand.fault({ path: op.path, stallHead: true });
     const result = op.call();
     await stand.waitFor((r) => r.path === op.path);
     expect(armed.map((a) => a.ms)).toEqual([op.limit]);
@@ -180,7 +180,7 @@ describe('time limits cover the whole exchange', () => {
   });
 
   it.each(operations)('$name gives up after its limit when the body stalls after the head', async (op) => {
-    stand.fault(op.path, 'stall-body');
+    stand.fault({ path: op.path, stallAfterBytes: 11 });
     const result = op.call();
     await vi.waitFor(() => expect(heads).toContain(op.path), { timeout: 10_000 });
     armed[0].fire();
@@ -202,7 +202,7 @@ describe('time limits cover the whole exchange', () => {
       const h = setTimeout(fire, 20);
       return () => clearTimeout(h);
     };
-    stand.fault('/v1/rank', 'stall-body');
+    stand.fault({ path: '/v1/rank', stallAfterBytes: 11 });
     await expect(serviceJson('/v1/rank', { method: 'POST', body: '{}' }, 6000)).rejects.toBeInstanceOf(ServiceError);
   });
 });
@@ -211,7 +211,7 @@ describe('neutral values on failure', () => {
   it.each(operations.flatMap((op) => [500, 'garbage'].map((f) => ({ ...op, f }))))(
     '$name on $f',
     async ({ call, path, neutral, f }) => {
-      stand.fault(path, f === 'garbage' ? 'garbage' : { status: 500 });
+      stand.fault({ path, ...(f === 'garbage' ? { garbage: true } : { status: 500 }) });
       expect(await call()).toEqual(neutral);
     },
   );
@@ -275,7 +275,7 @@ describe('speech service health', () => {
     expect(await speechServiceAvailable()).toBe(true);
     expect(healthChecks()).toBe(1);
     now += 1;
-    stand.fault('/healthz', { status: 500 }, 1);
+    stand.fault({ path: '/healthz', status: 500 }, 1);
     expect(await speechServiceAvailable()).toBe(false);
     now += 30_000;
     expect(await speechServiceAvailable()).toBe(false);
@@ -313,7 +313,7 @@ describe('language model health', () => {
   const checks = () => stand.log.filter((r) => r.path === '/healthz');
 
   it('asks without the device headers and never registers', async () => {
-    stand.fault('/healthz', { status: 403 }, 1);
+    stand.fault({ path: '/healthz', status: 403 }, 1);
     expect(await assistantAvailable()).toBe(false);
     expect(checks()).toHaveLength(1);
     expect(stand.log).toHaveLength(1);
@@ -332,17 +332,20 @@ describe('language model health', () => {
     expect(checks()).toHaveLength(2);
   });
 
-  it.each(['stall-head', 'stall-body', 'garbage'] as const)('is not available on %s', async (fault) => {
-    const limits: number[] = [];
-    serviceClock.arm = (ms, fire) => {
-      limits.push(ms);
-      const h = setTimeout(fire, 20);
-      return () => clearTimeout(h);
-    };
-    stand.fault('/healthz', fault);
-    expect(await assistantAvailable()).toBe(false);
-    expect(limits).toEqual([2500]);
-  });
+  it.each([{ stallHead: true }, { stallAfterBytes: 11 }, { garbage: true }])(
+    'is not available on %j',
+    async (fault) => {
+      const limits: number[] = [];
+      serviceClock.arm = (ms, fire) => {
+        limits.push(ms);
+        const h = setTimeout(fire, 20);
+        return () => clearTimeout(h);
+      };
+      stand.fault({ path: '/healthz', ...fault });
+      expect(await assistantAvailable()).toBe(false);
+      expect(limits).toEqual([2500]);
+    },
+  );
 });
 
 describe('understanding, ranking, speech and transcription', () => {
@@ -352,7 +355,7 @@ describe('understanding, ranking, speech and transcription', () => {
     expect(await requestUnderstanding(request)).toEqual({ action: 'play_title', args: { title: 'News 24' } });
     expect(stand.log[0].json).toEqual(request);
     expect(serverReachable()).toBe(true);
-    stand.fault('/v1/understand', { status: 503 }, 1);
+    stand.fault({ path: '/v1/understand', status: 503 }, 1);
     expect(await requestUnderstanding(request)).toEqual(understandLocally(request));
     expect(serverReachable()).toBe(false);
     await requestUnderstanding(request);

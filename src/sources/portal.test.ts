@@ -100,16 +100,21 @@ describe('handshake and account check', () => {
   });
 
   it.each([
-    [{ noToken: true }, 'The portal did not give a session token'],
-    [{ html: true }, 'The portal returned a web page instead of data (wrong address, or the provider blocks this app)'],
-    [{ refuseAll: true }, 'The portal refused this MAC address'],
-    [{ lists: [{ action: 'handshake', fault: 'garbage' as const }] }, 'The portal sent an unreadable answer'],
-  ])('reports the last candidate failure: %j', async (faults, message) => {
+    [{ noToken: true }, {}, 'The portal did not give a session token'],
+    [
+      {},
+      { markup: true },
+      'The portal returned a web page instead of data (wrong address, or the provider blocks this app)',
+    ],
+    [{ refuseAll: true }, {}, 'The portal refused this MAC address'],
+    [{ lists: [{ action: 'handshake', faults: { garbage: true } }] }, {}, 'The portal sent an unreadable answer'],
+  ])('reports the last candidate failure: %j %j', async (portalFaults, faults, message) => {
     portal.options = {
       ...portal.options,
       apiPaths: parsePortalAddress(source().server).candidates.map((c) => new URL(c).pathname),
     };
-    portal.portalFaults = faults;
+    portal.portalFaults = portalFaults;
+    portal.faults = faults;
     await expect(stalkerDriver.test(source())).rejects.toThrow(message);
     expect(portal.callsOf('handshake')).toHaveLength(4);
   });
@@ -122,7 +127,7 @@ describe('handshake and account check', () => {
   });
 
   it('reads JSON behind a PHP warning', async () => {
-    portal.portalFaults = { phpWarning: true };
+    portal.faults = { phpWarning: true };
     expect(await stalkerDriver.test(source())).toEqual({ expiresAt: null });
   });
 
@@ -136,7 +141,7 @@ describe('handshake and account check', () => {
   });
 
   it('fails on an empty profile', async () => {
-    portal.portalFaults = { lists: [{ action: 'get_profile', fault: 'empty' }] };
+    portal.portalFaults = { lists: [{ action: 'get_profile', faults: { empty: true } }] };
     await expect(stalkerDriver.test(source())).rejects.toThrow('The portal sent an empty profile');
   });
 
@@ -176,7 +181,7 @@ describe('handshake and account check', () => {
 
   it('ignores a failing account information request', async () => {
     portal.options = { ...portal.options, profile: { expire_billing_date: '2026-05-06' } };
-    portal.portalFaults = { lists: [{ action: 'get_main_info', fault: 'status' }] };
+    portal.portalFaults = { lists: [{ action: 'get_main_info', faults: { status: 500 } }] };
     expect(await stalkerDriver.test(source())).toEqual({ expiresAt: Date.UTC(2026, 4, 6) });
   });
 });
@@ -195,7 +200,7 @@ describe('session', () => {
 
   it('fails when the repeat is refused too', async () => {
     await stalkerDriver.test(source());
-    portal.portalFaults = { lists: [{ action: 'get_short_epg', fault: 'refuse' }] };
+    portal.portalFaults = { lists: [{ action: 'get_short_epg', faults: { refused: true } }] };
     portal.log.length = 0;
     await expect(stalkerDriver.shortEpg?.(source(), { id: 'p1:live:3' } as never)).rejects.toThrow(
       'The portal refused this MAC address',
@@ -508,7 +513,7 @@ describe('sync', () => {
 
   it('ends a page walk at an empty page when the portal gives no total', async () => {
     portal.options = { ...portal.options, allChannels: 'empty', pageSize: 10 };
-    portal.portalFaults = { lists: [{ type: 'itv', action: 'get_ordered_list', page: 2, fault: 'empty' }] };
+    portal.portalFaults = { lists: [{ type: 'itv', action: 'get_ordered_list', page: 2, faults: { empty: true } }] };
     const c = await stalkerDriver.sync(source());
     expect(c.channels).toHaveLength(10);
     expect(c.failed).toBeUndefined();
@@ -529,14 +534,14 @@ describe('sync', () => {
   );
 
   it.each([
-    ['the genre list fails', [{ action: 'get_genres', fault: 'status' as const }], ['live']],
+    ['the genre list fails', [{ action: 'get_genres', faults: { status: 500 } }], ['live']],
     [
       'the channel page run stalls',
-      [{ type: 'itv', action: 'get_ordered_list', page: 3, fault: 'stall' as const }],
+      [{ type: 'itv', action: 'get_ordered_list', page: 3, faults: { stallHead: true } }],
       ['live'],
     ],
-    ['the category list is a web page', [{ action: 'get_categories', fault: 'html' as const }], ['movie', 'series']],
-    ['a category page fails', [{ type: 'vod', category: '2', page: 1, fault: 'status' as const }], ['movie', 'series']],
+    ['the category list is a web page', [{ action: 'get_categories', faults: { markup: true } }], ['movie', 'series']],
+    ['a category page fails', [{ type: 'vod', category: '2', page: 1, faults: { status: 500 } }], ['movie', 'series']],
   ])('marks the kind failed instead of giving it empty when %s', async (_name, lists, failed) => {
     setPortalTimeoutsForTests(1500);
     portal.options = { ...portal.options, allChannels: 'empty', pageSize: 5 };
@@ -553,8 +558,8 @@ describe('sync', () => {
   it('fails with the first sentence when every list fails', async () => {
     portal.portalFaults = {
       lists: [
-        { action: 'get_genres', fault: 'status' },
-        { action: 'get_categories', fault: 'refuse' },
+        { action: 'get_genres', faults: { status: 500 } },
+        { action: 'get_categories', faults: { refused: true } },
       ],
     };
     await expect(stalkerDriver.sync(source())).rejects.toThrow(`${portal.origin.slice(7)} has a server problem (500)`);
@@ -599,7 +604,7 @@ describe('seriesDetail', () => {
 
   it('gives no seasons for a series the portal does not know, and fails when the request fails', async () => {
     expect((await stalkerDriver.seriesDetail(source(), { ...harbour, id: 'p1:series:404' })).seasons).toEqual([]);
-    portal.portalFaults = { lists: [{ movie_id: '200', fault: 'status' }] };
+    portal.portalFaults = { lists: [{ movie_id: '200', faults: { status: 500 } }] };
     await expect(stalkerDriver.seriesDetail(source(), harbour)).rejects.toThrow('has a server problem (500)');
   });
 });
@@ -676,10 +681,10 @@ describe('resolve', () => {
   });
 
   it.each([
-    ['an empty answer', 'empty' as const, 'ffmpeg  http://cdn.test/5.ts ', 'http://cdn.test/5.ts'],
-    ['a failure', 'status' as const, 'FFRT3 rtmp://cdn.test/5', 'rtmp://cdn.test/5'],
-  ])('falls back to the stored command after %s', async (_name, fault, streamUrl, expected) => {
-    portal.portalFaults = { lists: [{ action: 'create_link', fault }] };
+    ['an empty answer', { empty: true }, 'ffmpeg  http://cdn.test/5.ts ', 'http://cdn.test/5.ts'],
+    ['a failure', { status: 500 }, 'FFRT3 rtmp://cdn.test/5', 'rtmp://cdn.test/5'],
+  ])('falls back to the stored command after %s', async (_name, faults, streamUrl, expected) => {
+    portal.portalFaults = { lists: [{ action: 'create_link', faults }] };
     expect(await stalkerDriver.resolve(source(), { ...channel, streamUrl })).toBe(expected);
   });
 
@@ -688,7 +693,7 @@ describe('resolve', () => {
     ['no address', '/media/100.mpg'],
     ['nothing', ''],
   ])('fails when create_link gives none and the command is %s', async (_name, streamUrl) => {
-    portal.portalFaults = { lists: [{ action: 'create_link', fault: 'empty' }] };
+    portal.portalFaults = { lists: [{ action: 'create_link', faults: { empty: true } }] };
     await expect(stalkerDriver.resolve(source(), { ...channel, streamUrl })).rejects.toThrow(
       'The portal did not provide a playable link',
     );
@@ -706,7 +711,7 @@ describe('through the synchronisation', () => {
     expect(portal.callsOf('handshake')).toHaveLength(2);
 
     portal.catalog.channels = portal.catalog.channels.slice(0, 5);
-    portal.portalFaults = { lists: [{ type: 'vod', category: '1', page: 1, fault: 'status' }] };
+    portal.portalFaults = { lists: [{ type: 'vod', category: '1', page: 1, faults: { status: 500 } }] };
     const second = await syncSource(s);
     expect([second.live, second.movies, second.series]).toEqual([5, 20, 4]);
     expect(s.counts).toEqual({ live: 5, movies: 20, series: 4 });

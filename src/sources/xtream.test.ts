@@ -94,7 +94,7 @@ describe('account check', () => {
     ['an empty body', { empty: true }, 'This server does not look like an Xtream Codes panel'],
     [
       'a web page',
-      { html: true },
+      { markup: true },
       'The Xtream server returned a web page instead of data (wrong address, or the provider blocks this app)',
     ],
   ])('account call answering %s', async (_name, fault, sentence) => {
@@ -103,7 +103,7 @@ describe('account check', () => {
   });
 
   it('reads JSON behind a PHP warning', async () => {
-    server.actionFaults.set('account', { warning: true });
+    server.actionFaults.set('account', { phpWarning: true });
     expect(await xtreamDriver.test(source())).toEqual({ expiresAt: 1893456000000 });
   });
 
@@ -119,10 +119,10 @@ describe('account check', () => {
 
   it('names only the host when a head or a body stalls', async () => {
     setXtreamTimeoutsForTests(1000);
-    server.actionFaults.set('account', { stall: 'head' });
+    server.actionFaults.set('account', { stallHead: true });
     const host = new URL(server.origin).host;
     await expect(xtreamDriver.test(source())).rejects.toThrow(`${host} did not answer in time`);
-    server.actionFaults.set('account', { stall: 'body' });
+    server.actionFaults.set('account', { stallAfterBytes: 20 });
     await expect(xtreamDriver.test(source())).rejects.toThrow('The Xtream server did not answer in time');
   });
 });
@@ -363,7 +363,7 @@ describe('sync', () => {
   it('keeps the films when the live list succeeds empty', async () => {
     const saved = server.data;
     server.data = { ...saved, get_live_streams: [] };
-    server.actionFaults.set('get_series', { html: true });
+    server.actionFaults.set('get_series', { markup: true });
     const { catalog } = await syncOf();
     server.data = saved;
     expect(catalog.channels).toEqual([]);
@@ -380,8 +380,8 @@ describe('sync', () => {
 
   it('fails with the first failure when every list fails, stalls included', async () => {
     setXtreamTimeoutsForTests(1000);
-    server.actionFaults.set('get_series_categories', { html: true });
-    server.actionFaults.set('get_live_categories', { stall: 'body' });
+    server.actionFaults.set('get_series_categories', { markup: true });
+    server.actionFaults.set('get_live_categories', { stallAfterBytes: 20 });
     server.actionFaults.set('get_vod_streams', { status: 500 });
     await expect(syncOf()).rejects.toThrow('The Xtream server did not answer in time');
   });

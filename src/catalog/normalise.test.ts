@@ -236,6 +236,7 @@ describe('extractYear', () => {
 describe('detectQuality', () => {
   it.each<[string, string | undefined]>([
     ['Harbour SD|HD', 'HD'],
+    ['Harbour 4K 1080p', '4K'],
     ['Harbour 1080', 'FHD'],
     ['HDTV Harbour', undefined],
     ['Harbour 4k', '4K'],

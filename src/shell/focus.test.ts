@@ -22,9 +22,8 @@ describe('focusScore', () => {
     ['an unknown direction acts as down', box(100, 160, 200, 200), 'sideways', 10],
     ['above the bottom-only rule', box(100, 0, 200, 90), 'down', null],
   ])('%s', (_name, r, dir, expected) => {
-    const s = focusScore(a, r, dir);
-    if (expected === null) expect(s).toBeNull();
-    else expect(s).toBeCloseTo(expected, 9);
+    // exact: "not that way" (null) and "touching" (0) must not pass for one another
+    expect(focusScore(a, r, dir)).toBe(expected);
   });
 });
 

@@ -2,14 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppForTests } from '../platform/app';
 import { FakePlugin, installFakeBridge } from '../platform/fake-bridge';
 import type { RemoteAction } from './actions';
-import {
-  actionOfKey,
-  holdDelayMs,
-  installRemoteKeys,
-  isTextFieldFocused,
-  resetKeysForTests,
-  setKeyHandler,
-} from './keys';
+import { actionOfKey, installRemoteKeys, isTextFieldFocused, resetKeysForTests, setKeyHandler } from './keys';
 
 describe('actionOfKey', () => {
   it.each<[string, number, RemoteAction | null]>([
@@ -115,10 +108,10 @@ describe('remote keys on the document', () => {
 
   it('a held OK gives hold at 550 ms and holdend on release, never ok; repeats give nothing', () => {
     send('keydown', 'Enter');
-    vi.advanceTimersByTime(holdDelayMs - 1);
+    vi.advanceTimersByTime(549);
     send('keydown', 'Enter', { repeat: true });
     expect(got).toEqual([]);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(1); // 550 ms
     expect(got).toEqual(['hold']);
     send('keydown', 'Enter', { repeat: true });
     vi.advanceTimersByTime(250);
@@ -218,7 +211,7 @@ describe('remote keys on the document', () => {
 
   it('a hold interrupted by the page hiding still ends with holdend', () => {
     send('keydown', 'Enter');
-    vi.advanceTimersByTime(holdDelayMs);
+    vi.advanceTimersByTime(550);
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
     delete (document as { visibilityState?: string }).visibilityState;

@@ -1,7 +1,7 @@
 // The kit in real Chromium: key holds with real key events, focus geometry on a scaled canvas,
 // and the overlays driven by remote keys alone.
 import '../styles/kit.css';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { RemoteAction } from './actions';
 import { FocusRing, nearestFocusable } from './focus';
@@ -46,9 +46,18 @@ describe('remote keys', () => {
     expect(got).toEqual(['ok']);
   });
 
-  it('a held OK gives hold while down and holdend on release', async () => {
-    await userEvent.keyboard('{Enter>}');
-    await expect.poll(() => got, { timeout: 3000 }).toEqual(['hold']);
+  it('a held OK gives nothing at 549 ms, hold at 550 ms and holdend on release', async () => {
+    // the page's clock is stepped by hand; the keys are real key events
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await userEvent.keyboard('{Enter>}');
+      vi.advanceTimersByTime(549);
+      expect(got).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(got).toEqual(['hold']);
+    } finally {
+      vi.useRealTimers();
+    }
     await userEvent.keyboard('{/Enter}');
     expect(got).toEqual(['hold', 'holdend']);
   });

@@ -305,9 +305,12 @@ describe('keyboard', () => {
     expect(fieldText()).toBe('<img src=x>');
   });
 
-  it('delete never leaves half a character', () => {
+  it.each([
+    ['the delete key', () => tap('#del')],
+    ["the remote's backspace", () => overlayKey('backspace')],
+  ])('%s never leaves half a character', (_name, remove) => {
     void keyboard({ value: 'a😀' });
-    tap('#del');
+    remove();
     expect(fieldText()).toBe('a');
   });
 

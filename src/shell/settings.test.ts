@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ID_LABEL, KEY_LABEL } from '../platform/build';
 import { FakePlugin, installFakeBridge } from '../platform/fake-bridge';
@@ -206,6 +206,18 @@ describe('parental PIN', () => {
   const registered = { ...settingsHooks };
   afterEach(() => Object.assign(settingsHooks, registered));
 
+  /**
+   * Reads the stored form back without the app's code: PBKDF2-SHA-256, 100,000 rounds, a 16-byte salt,
+   * and a digest that is the PIN's under that salt. False for anything else, plain digits included.
+   */
+  function storedPinVerifies(form: unknown, pin: string): boolean {
+    const parts = String(form).split('$');
+    if (parts.length !== 4) return false;
+    const [scheme, rounds, salt, hash] = parts;
+    if (scheme !== 'pbkdf2-sha256' || rounds !== '100000' || !/^[0-9a-f]{32}$/.test(salt)) return false;
+    return pbkdf2Sync(pin, Buffer.from(salt, 'hex'), 100_000, 32, 'sha256').toString('hex') === hash;
+  }
+
   function typing(text: string | null) {
     const toast = vi.fn();
     const keyboard = vi.fn(() => Promise.resolve(text));
@@ -216,7 +228,7 @@ describe('parental PIN', () => {
 
   it('stores only a salted digest of the default PIN and opens the lock with it', async () => {
     await loadSettings();
-    expect(localStorage.getItem('zav.settings')).not.toContain('7391');
+    expect(storedPinVerifies(stored().pin, '7391')).toBe(true);
     const { keyboard, toast } = typing(' 7391 ');
     expect(await checkPin()).toBe(true);
     expect(keyboard).toHaveBeenCalledWith({
@@ -231,8 +243,8 @@ describe('parental PIN', () => {
   it('converts a stored plain PIN on load; the same PIN still opens the lock', async () => {
     localStorage.setItem('zav.settings', '{"deviceId":"ABCDEF012345","deviceKey":"123456","pin":"2580"}');
     await loadSettings();
-    expect(settings.pin).not.toContain('2580');
-    expect(localStorage.getItem('zav.settings')).not.toContain('2580');
+    expect(stored().pin).toBe(settings.pin);
+    expect(storedPinVerifies(settings.pin, '2580')).toBe(true);
     typing('2580');
     expect(await checkPin()).toBe(true);
   });
@@ -255,6 +267,7 @@ describe('parental PIN', () => {
     await setPin('4321');
     expect(settings.pin).not.toBe(first);
     expect(stored().pin).toBe(settings.pin);
+    expect(storedPinVerifies(settings.pin, '4321')).toBe(true);
     typing('4321');
     expect(await checkPin()).toBe(true);
     typing('7391');

@@ -58,6 +58,21 @@ describe('streamed bodies in Chromium', () => {
     expect((err as Error).message).toBe('The compressed file is damaged or incomplete');
   });
 
+  it('says a gzip download cut off by the network broke off, not that the file is damaged', async () => {
+    const zipped = await gzip(sample);
+    let sent = 0;
+    const cut = new Response(
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (sent++ < 2) c.enqueue(zipped.slice((sent - 1) * 100, sent * 100));
+          else c.error(new TypeError('network error'));
+        },
+      }),
+    );
+    const err = await text(cut).catch((e) => e);
+    expect((err as Error).message).toBe('The download broke off');
+  });
+
   it('cuts lines across blocks of a gzip body', async () => {
     const zipped = await gzip('a\r\nb\rc\n\nd\r');
     const lines: string[] = [];

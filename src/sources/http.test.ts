@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../dev/providers/server';
+import { setTransportForTests } from '../platform/transport';
 import {
   bodyStream,
   fetchWithTimeout,
@@ -94,6 +95,25 @@ describe('fetchWithTimeout', () => {
     expect(err.message).not.toMatch(/secret|me:|get\.php/);
   });
 
+  it('keeps the credentials of another address the client quotes out of the sentence', async () => {
+    // a client that refuses a redirect names where it was sent, user info and query included
+    setTransportForTests(() =>
+      Promise.reject(
+        new TypeError('fetch failed', {
+          cause: new Error(
+            'redirect to http://bob:hunter2@other.test:8080/get.php?username=bob&password=hunter2 refused',
+          ),
+        }),
+      ),
+    );
+    try {
+      const err = (await fetchWithTimeout('http://panel.test/get.php').catch((e: Error) => e)) as Error;
+      expect(err.message).toBe('Cannot reach panel.test (redirect to other.test:8080 refused)');
+    } finally {
+      setTransportForTests(undefined);
+    }
+  });
+
   it('aborts a body that stalls after the head and flags the handle as timed out', async () => {
     body = 'x'.repeat(1000);
     server.faults = { stallAfterBytes: 10 };
@@ -118,10 +138,10 @@ describe('fetchWithTimeout', () => {
   });
 
   it('lets a slow but steady body through, each block re-arming the timer', async () => {
-    body = 'y'.repeat(640);
-    server.faults = { dripMs: 15, dripBytes: 64 };
-    // ten blocks take far longer than the limit, but no gap between two blocks does
-    expect(await readAll(`${server.origin}/drip`, 250)).toBe(body);
+    body = 'y'.repeat(20 * 64);
+    server.faults = { dripMs: 30, dripBytes: 64 };
+    // twenty blocks 30 ms apart take three times the limit, but no gap between two blocks comes near it
+    expect(await readAll(`${server.origin}/drip`, 200)).toBe(body);
     server.faults = {};
   });
 });

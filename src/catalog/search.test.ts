@@ -145,6 +145,22 @@ describe('index lifecycle', () => {
     expect(names(await searchLocal('name'))).toEqual(['New Name']);
   });
 
+  it('keeps no index built from before another source was replaced under it', async () => {
+    // the build reads "a" first and then pages of "s1", so the replacement lands while it still runs
+    const many = Array.from({ length: 12_000 }, (_, i) => channel('s1', String(i), i + 1));
+    await replaceCatalog('s1', emptyCatalog({ channels: many }));
+    await replaceCatalog('a', emptyCatalog({ channels: [channel('a', 'old', 1, { name: 'Old Beacon' })] }));
+    let firstDone = false;
+    const first = searchLocal('beacon').then((found) => {
+      firstDone = true;
+      return found;
+    });
+    await replaceCatalog('a', emptyCatalog({ channels: [channel('a', 'new', 1, { name: 'Harbour Beacon' })] }));
+    expect(firstDone).toBe(false); // otherwise this would not test a build overtaken by the change
+    await first;
+    expect(names(await searchLocal('beacon'))).toEqual(['Harbour Beacon']);
+  }, 20_000);
+
   it('indexes channels, films, then series, each in id order', async () => {
     await replaceCatalog(
       's1',

@@ -76,6 +76,17 @@ describe('line parser', () => {
     expect({ ...list[0].headers }).toEqual({ Good: '1' });
   });
 
+  it.each([
+    ['CR', '\r'],
+    ['LF', '\n'],
+    ['NUL', '\0'],
+  ])('gives no header for an #EXTVLCOPT value holding %s', (_name, c) => {
+    const parser = new M3uLineParser();
+    parser.line('#EXTINF:-1,Chan');
+    parser.line(`#EXTVLCOPT:http-user-agent=VLC/3.0${c}Host: evil.test`);
+    expect(parser.line('http://h.test/1.ts')?.headers).toBeUndefined();
+  });
+
   it('pending tags apply to the next address only; an address without #EXTINF is named after its path', () => {
     const list = entries(
       '#EXTM3U url-tvg="http://g.test/a.xml"\n#EXTGRP:Music\n#EXTVLCOPT:http-referrer=http://r.test\n#EXTINF:-1,One\nhttp://h.test/1.ts\nhttp://h.test/films/The%20Road.mp4?token=1',

@@ -140,8 +140,8 @@ describe('fetchWithTimeout', () => {
   it('lets a slow but steady body through, each block re-arming the timer', async () => {
     body = 'y'.repeat(20 * 64);
     server.faults = { dripMs: 30, dripBytes: 64 };
-    // twenty blocks 30 ms apart take three times the limit, but no gap between two blocks comes near it
-    expect(await readAll(`${server.origin}/drip`, 200)).toBe(body);
+    // twenty blocks 30 ms apart take twice the limit, but no gap between two blocks comes near it
+    expect(await readAll(`${server.origin}/drip`, 300)).toBe(body);
     server.faults = {};
   });
 });

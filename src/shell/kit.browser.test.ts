@@ -39,15 +39,22 @@ describe('remote keys', () => {
     setKeyHandler((a) => got.push(a));
   });
 
-  it('a short OK gives ok on release', async () => {
-    await userEvent.keyboard('{Enter>}');
-    expect(got).toEqual([]);
-    await userEvent.keyboard('{/Enter}');
-    expect(got).toEqual(['ok']);
+  it('an OK released at 549 ms gives ok on release', async () => {
+    // the page's clock is stepped by hand, so a slow machine cannot turn the press into a hold
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await userEvent.keyboard('{Enter>}');
+      vi.advanceTimersByTime(549);
+      expect(got).toEqual([]);
+      await userEvent.keyboard('{/Enter}');
+      expect(got).toEqual(['ok']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a held OK gives nothing at 549 ms, hold at 550 ms and holdend on release', async () => {
-    // the page's clock is stepped by hand; the keys are real key events
+    // stepped by hand as above; the keys are real key events
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await userEvent.keyboard('{Enter>}');

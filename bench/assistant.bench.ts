@@ -4,17 +4,9 @@
 // search and whats_on, on that catalog (baseline: the catalog queries they are built on).
 
 import { startServiceStandIn } from '../dev/service/server';
+import { percentiles, timed } from './timing';
 
-function stats(samples: number[]): { median: number; p90: number } {
-  const sorted = samples.slice().sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], p90: sorted[Math.floor(sorted.length * 0.9)] };
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
+const msOf = async (fn: () => Promise<unknown>) => (await timed(fn)).ms;
 
 const ms = (n: number) => `${n.toFixed(2).padStart(8)} ms`;
 
@@ -55,12 +47,12 @@ async function agentTurns(stand: Awaited<ReturnType<typeof startServiceStandIn>>
   const agent: number[] = [];
   const raw: number[] = [];
   for (let i = 1; i <= rounds; i++) {
-    agent.push(await timed(() => runAssistant(`hello ${i}`, context)));
+    agent.push(await msOf(() => runAssistant(`hello ${i}`, context)));
     const sent = stand.log.at(-1);
     if (!sent) throw new Error('the agent sent nothing');
     // the same body, headers and stream, sent and read without the client or the agent
     raw.push(
-      await timed(async () => {
+      await msOf(async () => {
         const res = await fetch(stand.url + sent.path, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' },
@@ -70,20 +62,20 @@ async function agentTurns(stand: Awaited<ReturnType<typeof startServiceStandIn>>
       }),
     );
   }
-  const a = stats(agent);
-  const r = stats(raw);
+  const a = percentiles(agent);
+  const r = percentiles(raw);
   console.log(`one text turn, ${rounds} requests in one conversation (history trimmed as it grows)`);
-  console.log(`  bare fetch of the same request     median ${ms(r.median)}  p90 ${ms(r.p90)}`);
-  console.log(`  runAssistant                       median ${ms(a.median)}  p90 ${ms(a.p90)}`);
+  console.log(`  bare fetch of the same request     median ${ms(r.p50)}  p90 ${ms(r.p90)}`);
+  console.log(`  runAssistant                       median ${ms(a.p50)}  p90 ${ms(a.p90)}`);
   console.log(
-    `  agent overhead per turn            ${ms(a.median - r.median)}  (${(a.median / r.median).toFixed(2)}× the bare fetch)`,
+    `  agent overhead per turn            ${ms(a.p50 - r.p50)}  (${(a.p50 / r.p50).toFixed(2)}× the bare fetch)`,
   );
 
   stand.llm.on('tools', { toolCalls: [{ name: 'open', arguments: { screen: 'live' } }] }, { text: 'Opening live TV.' });
   const toolRounds: number[] = [];
-  for (let i = 0; i < rounds; i++) toolRounds.push(await timed(() => runAssistant(`tools ${i}`, context)));
-  const t = stats(toolRounds);
-  console.log(`  a tool round (two model turns)     median ${ms(t.median)}  per turn ${ms(t.median / 2)}`);
+  for (let i = 0; i < rounds; i++) toolRounds.push(await msOf(() => runAssistant(`tools ${i}`, context)));
+  const t = percentiles(toolRounds);
+  console.log(`  a tool round (two model turns)     median ${ms(t.p50)}  per turn ${ms(t.p50 / 2)}`);
   resetAssistantForTests();
 }
 
@@ -196,8 +188,8 @@ async function bigCatalog(smoke: boolean): Promise<void> {
   const repeat = smoke ? 3 : 10;
   const sample = async (fn: () => Promise<unknown>) => {
     const times: number[] = [];
-    for (let i = 0; i < repeat; i++) times.push(await timed(fn));
-    return stats(times).median;
+    for (let i = 0; i < repeat; i++) times.push(await msOf(fn));
+    return percentiles(times).p50;
   };
   const baseSearch = await sample(async () => {
     for (const term of terms) await searchLocal(term, { limit: 25 });

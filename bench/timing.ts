@@ -64,9 +64,9 @@ export function msPerCall(fn: () => void, minMs: number, batch = 100): number {
   return (now - start) / calls;
 }
 
-/** The median and the 95th percentile of a list of times. */
-export function percentiles(times: readonly number[]): { p50: number; p95: number } {
+/** The median, the 90th and the 95th percentile of a list of times. */
+export function percentiles(times: readonly number[]): { p50: number; p90: number; p95: number } {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { p50: at(0.5), p95: at(0.95) };
+  return { p50: at(0.5), p90: at(0.9), p95: at(0.95) };
 }

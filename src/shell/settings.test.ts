@@ -10,6 +10,7 @@ import {
   keyLabel,
   loadSettings,
   macLabel,
+  pinClock,
   resetSettingsForTests,
   setPin,
   settings,
@@ -273,6 +274,41 @@ describe('parental PIN', () => {
     typing('7391');
     expect(await checkPin()).toBe(false);
     await expect(setPin('12345')).rejects.toThrow('setPin');
+  });
+
+  it('refuses PIN entry for 30 s after five wrong PINs in a row, even the right one', async () => {
+    await loadSettings();
+    let now = 1_000_000;
+    pinClock.now = () => now;
+    const { toast, keyboard } = typing('0000');
+    for (let i = 0; i < 5; i++) expect(await checkPin()).toBe(false);
+    expect(toast.mock.calls.map((c) => c[0])).toEqual([
+      'Wrong PIN',
+      'Wrong PIN',
+      'Wrong PIN',
+      'Wrong PIN',
+      'Too many tries. Wait 30 seconds',
+    ]);
+    const right = typing('7391');
+    now += 29_999;
+    expect(await checkPin()).toBe(false);
+    expect(right.keyboard).not.toHaveBeenCalled();
+    expect(right.toast).toHaveBeenCalledWith('Too many tries. Wait 30 seconds', 'lock');
+    now += 1;
+    expect(await checkPin()).toBe(true);
+    expect(keyboard).toHaveBeenCalledTimes(5);
+  });
+
+  it('counts only wrong PINs in a row: a right one or a cancelled keyboard in between starts no pause', async () => {
+    await loadSettings();
+    const answers = ['1', '2', '3', '4', '7391', '5', null, '6', '7', '8'];
+    const toast = vi.fn();
+    settingsHooks.toast = toast;
+    settingsHooks.keyboard = () => Promise.resolve(answers.shift() ?? null);
+    const results: boolean[] = [];
+    while (answers.length > 0) results.push(await checkPin());
+    expect(results).toEqual([false, false, false, false, true, false, false, false, false, false]);
+    expect(toast).not.toHaveBeenCalledWith('Too many tries. Wait 30 seconds', 'lock');
   });
 
   it('a stored PIN in an unknown form falls back to the default PIN', async () => {

@@ -233,8 +233,26 @@ async function pinMatches(typed: string): Promise<boolean> {
   return sameText(toHex(hash), match[3]);
 }
 
-/** Asks for the parental PIN on the on-screen keyboard; true only when the right one was typed. */
+const wrongPinsBeforePause = 5; // four digits are guessed quickly with a remote; this many misses in a row
+const pinPauseMs = 30_000; // …and PIN entry is refused this long
+const pausedText = 'Too many tries. Wait 30 seconds';
+
+/** The PIN pause's clock; tests replace it. */
+export const pinClock = { now: (): number => Date.now() };
+
+/** Wrong PINs typed in a row since the last right one or the last pause. */
+let wrongPins = 0;
+let pinPausedUntil = 0;
+
+/**
+ * Asks for the parental PIN on the on-screen keyboard; true only when the right one was typed.
+ * After five wrong PINs in a row, entry is refused for 30 seconds.
+ */
 export async function checkPin(): Promise<boolean> {
+  if (pinClock.now() < pinPausedUntil) {
+    settingsHooks.toast(pausedText, 'lock');
+    return false;
+  }
   const typed = await settingsHooks.keyboard({
     title: 'Parental PIN',
     placeholder: '4 digits',
@@ -242,8 +260,16 @@ export async function checkPin(): Promise<boolean> {
     done: 'Unlock',
   });
   if (typed === null) return false;
-  if (await pinMatches(typed.trim())) return true;
-  settingsHooks.toast('Wrong PIN', 'lock');
+  if (await pinMatches(typed.trim())) {
+    wrongPins = 0;
+    return true;
+  }
+  wrongPins++;
+  if (wrongPins >= wrongPinsBeforePause) {
+    wrongPins = 0;
+    pinPausedUntil = pinClock.now() + pinPauseMs;
+    settingsHooks.toast(pausedText, 'lock');
+  } else settingsHooks.toast('Wrong PIN', 'lock');
   return false;
 }
 
@@ -287,4 +313,7 @@ export const deviceLevels = {
 export function resetSettingsForTests(): void {
   for (const field of Object.keys(settings)) delete settings[field];
   Object.assign(settings, defaults());
+  wrongPins = 0;
+  pinPausedUntil = 0;
+  pinClock.now = () => Date.now();
 }

@@ -5,6 +5,7 @@ import.meta.glob('./styles/*.css', { eager: true });
 import { fetchDevicePlaylists } from './assistant/service';
 import { invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
 import { AddPlaylistScreen } from './screens/add-playlist';
+import { SettingsScreen } from './screens/settings';
 import { WelcomeScreen } from './screens/welcome';
 import { boot, bootHooks } from './shell/boot';
 import { installImageEvents } from './shell/markup';
@@ -33,6 +34,7 @@ settingsHooks.toast = toast;
 // screens
 bootHooks.screens.set('welcome', WelcomeScreen);
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
+bootHooks.screens.set('settings', SettingsScreen);
 // the search index is built again after any catalog change
 onCatalogChanged(invalidateSearch);
 

@@ -10,6 +10,7 @@ import { current, go, historyEntries, registerScreen, resetRouterForTests } from
 import { resetSettingsForTests, settings } from '../shell/settings';
 import type { SyncResult } from '../sources/sync';
 import { AddPlaylistScreen, missingFields, sourceFromForm } from './add-playlist';
+import { gate } from './test-gate';
 
 const mocks = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -29,17 +30,6 @@ const result = (live: number, movies: number, series: number): SyncResult => ({
   epgProgrammes: 0,
   ms: 5,
 });
-
-/** A promise with its ends in hand, for waits the test decides. */
-function gate<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 let screen: AddPlaylistScreen;
 const el = <E extends HTMLElement = HTMLElement>(selector: string) => screen.el.querySelector<E>(selector) as E;

@@ -2,6 +2,7 @@
 // The table of hooks (who owns each, who fills it) is in README.md, "Wiring".
 import.meta.glob('./styles/*.css', { eager: true });
 
+import { startReminderToasts } from './assistant/reminders';
 import { fetchDevicePlaylists } from './assistant/service';
 import { invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
 import { AddPlaylistScreen } from './screens/add-playlist';
@@ -40,3 +41,4 @@ onCatalogChanged(invalidateSearch);
 
 // the app writes no log; a failed start leaves whatever screen it reached
 boot().catch(() => {});
+startReminderToasts();

@@ -42,6 +42,17 @@ describe('understandLocally without results on screen', () => {
     ['2 hour films', 'search', { kind: 'movie' }],
     ['admin 5', 'search', {}],
     ['the 1990s 5', 'search', { decade: 1990 }],
+    // a year in a request for films or series is a year; anywhere else it is a channel
+    ['films from 1995', 'search', { decade: 1990, kind: 'movie' }],
+    ['Movies of 2009!', 'search', { decade: 2000, kind: 'movie' }],
+    ['shows from 1985', 'search', { decade: 1980, kind: 'series' }],
+    ['films from 2099', 'search', { decade: 2090, kind: 'movie' }],
+    ['films from 1899', 'play_channel', { number: 1899 }],
+    ['top 10 movies from 1995', 'play_channel', { number: 10 }],
+    ['channel 1995', 'play_channel', { number: 1995 }],
+    ['1995', 'play_channel', { number: 1995 }],
+    ['movies from the 90s', 'search', { decade: 1990, kind: 'movie' }],
+    ['1995 films from the 80s', 'search', { decade: 1980, kind: 'movie' }],
     // follow-up words mean nothing without results
     ['the second one', 'search', {}],
     ['last', 'none', {}],

@@ -68,8 +68,11 @@ const languageWordPatterns: ReadonlyArray<readonly [string, RegExp]> = (
 ).map(([language, words]) => [language, containsAny(...words)] as const);
 
 // Rule 1: a channel number, unless the digits are a decade or a length.
-const channelNumber = new RegExp(`${before}\\d{1,4}${after}`);
+const channelNumbers = new RegExp(`${before}\\d{1,4}${after}`, 'g');
 const notAChannel = new RegExp(`\\d0s${after}|minute|hour|min${after}`);
+// In a request for films or series, "1995" is the year they came out, not a channel to tune to.
+const yearWord = new RegExp(`${before}(?:19|20)\\d\\d${after}`);
+const isYear = (digits: string) => digits.length === 4 && /^(?:19|20)/.test(digits);
 
 // Follow-ups on the results on screen. A bare "go" agrees, but "go to settings" is a request of its own.
 const affirmation = new RegExp(
@@ -153,10 +156,27 @@ function reminderTitle(text: string): string {
 function decadeOf(folded: string): number | undefined {
   for (const [pattern, decade] of spelledDecades) if (pattern.test(folded)) return decade;
   const word = decadeWord.exec(folded);
-  if (!word) return undefined;
+  if (!word) {
+    const year = namesFilmsOrSeries(folded) ? yearWord.exec(folded) : null;
+    return year ? Math.floor(Number(year[0]) / 10) * 10 : undefined;
+  }
   const digit = Number(word[2]);
   if (word[1]) return Number(word[1]) * 100 + digit * 10;
   return (digit >= 3 ? 1900 : 2000) + digit * 10;
+}
+
+/** The first whole number that can be a channel's; a year counts only when films or series are not named. */
+function channelNumberOf(folded: string): number | undefined {
+  if (notAChannel.test(folded)) return undefined;
+  const yearsAreYears = namesFilmsOrSeries(folded);
+  for (const [digits] of folded.matchAll(channelNumbers)) {
+    if (!(yearsAreYears && isYear(digits))) return Number(digits);
+  }
+  return undefined;
+}
+
+function namesFilmsOrSeries(folded: string): boolean {
+  return seriesKind.test(folded) || movieKind.test(folded);
 }
 
 function kindOf(folded: string): string | undefined {
@@ -190,8 +210,8 @@ export function understandLocally(request: UnderstandRequest): Understanding {
   const folded = fold(text);
   const items = request.context?.items ?? [];
 
-  const number = notAChannel.test(folded) ? null : channelNumber.exec(folded);
-  if (number) return { action: 'play_channel', args: { number: Number(number[0]) } };
+  const number = channelNumberOf(folded);
+  if (number !== undefined) return { action: 'play_channel', args: { number } };
 
   if (items.length > 0) {
     const answer = followUp(folded, items);

@@ -11,7 +11,7 @@ export const watchClock = { now: (): number => Date.now() };
 
 const finishedShare = 0.95; // past this share a film or episode counts as seen
 const resumeAfterSec = 30; // a start shorter than this is not worth resuming
-const guideLookBackMs = 12 * 3600 * 1000; // programmes are found at most this long after they started
+export const guideLookBackMs = 12 * 3600 * 1000; // programmes are found at most this long after they started
 const guideKeepMs = 3 * 3600 * 1000; // ended programmes are kept this long
 
 async function put(store: 'watch' | 'favorites', value: unknown): Promise<void> {

@@ -2,31 +2,8 @@
 // against plain bulk puts of the same records, the longest main-thread stall while writing, a re-sync
 // with 90 % of ids unchanged, and the searches over the 250k items.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
-
-type Api = Record<string, (...args: any[]) => Promise<any>>;
-
-async function bundlePage(): Promise<{ dir: string; js: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      target: 'chrome111',
-      outDir: dir,
-      emptyOutDir: true,
-      lib: { entry: fileURLToPath(new URL('./catalog-page.ts', import.meta.url)), formats: ['es'], fileName: 'page' },
-    },
-  });
-  return { dir, js: readFileSync(join(dir, 'page.js'), 'utf8') };
-}
+import { findChromium } from '../e2e/chromium';
+import { openBenchPage } from './chromium-page';
 
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
 const rate = (n: number, ms: number) =>
@@ -43,29 +20,9 @@ export default {
       return;
     }
     const [nChannels, nFilms, rounds] = smoke ? [20_000, 5_000, 10] : [200_000, 50_000, 60];
-    const { dir, js } = await bundlePage();
-    const server = createServer((req, res) => {
-      if (req.url === '/page.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' });
-        res.end(js);
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<!doctype html><script type="module" src="/page.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+    const page = await openBenchPage(new URL('./catalog-page.ts', import.meta.url), 'catalogBench', executablePath);
+    const call = page.call;
     try {
-      const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => 'catalogBench' in globalThis);
-      const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-        page.evaluate(
-          ([n, a]) => (globalThis as unknown as { catalogBench: Api }).catalogBench[n as string](...(a as unknown[])),
-          [name, args] as const,
-        ) as Promise<T>;
-
       const total = await call<number>('generate', nChannels, nFilms);
       console.log(`${nChannels.toLocaleString('en-US')} channels + ${nFilms.toLocaleString('en-US')} films`);
       type Run = { ms: number; stallMs: number };
@@ -113,9 +70,7 @@ export default {
       );
       console.log('  target: p95 under 30 ms');
     } finally {
-      await browser.close();
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await page.close();
     }
   },
 };

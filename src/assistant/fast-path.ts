@@ -11,6 +11,7 @@ import {
   getChannels,
   getContinueWatching,
   getEpgOfChannels,
+  getEpgStartingOfChannels,
   getItems,
   getMovies,
   getSeries,
@@ -370,9 +371,10 @@ async function setReminder(args: Args): Promise<FastReply> {
   const wanted = asked.trim().toLowerCase();
   const now = fastPathClock.now();
   const channels = visible(await getChannels({ limit: reminderChannels })).filter((c) => c.epgId);
-  const guides = await getEpgOfChannels(
+  // only what starts later matters, so the read skips the programmes running now
+  const guides = await getEpgStartingOfChannels(
     channels.map((c) => c.epgId as string),
-    now,
+    now + 1,
     now + reminderLookAheadMs,
   );
   for (const channel of channels) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getEpgOfChannels } from './guide-batch';
+import { getEpgOfChannels, getEpgStartingOfChannels } from './guide-batch';
 import { freshDb } from './test-fixtures';
 import type { EpgEntry } from './types';
 import { getEpg, putEpg } from './watch';
@@ -36,6 +36,19 @@ describe('getEpgOfChannels', () => {
     const batch = await getEpgOfChannels(ids, from, to);
     for (const id of ids) expect(batch.get(id), id).toEqual(await getEpg(id, from, to));
     expect([...batch.keys()]).toEqual(ids);
+  });
+
+  it.each([
+    ['a day', 0, 24 * h],
+    ['from a programme start', 2 * h, 6 * h],
+    ['an empty span', 4 * h, 4 * h - 1],
+  ])('reads over %s only the programmes that start within it', async (_span, from, to) => {
+    await putEpg(guide);
+    const ids = ['bbc', 'itv', 'bbc2'];
+    const batch = await getEpgStartingOfChannels(ids, from, to);
+    for (const id of ids) {
+      expect(batch.get(id), id).toEqual((await getEpg(id, from, to)).filter((e) => e.start >= from));
+    }
   });
 
   it('answers each id once and an empty request with nothing', async () => {

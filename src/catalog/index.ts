@@ -4,7 +4,7 @@ export { hideAdult } from './adult';
 export { onCatalogChanged } from './changes';
 // for test pages and benchmarks that empty the database from outside
 export { closeDbForTests, dbName } from './connection';
-export { getEpgOfChannels } from './guide-batch';
+export { getEpgOfChannels, getEpgStartingOfChannels } from './guide-batch';
 export { type DevicePlaylist, type DevicePlaylistList, phoneSourceId, sourceFromPhone } from './phone-playlist';
 export {
   type ChannelQuery,

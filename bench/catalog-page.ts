@@ -1,7 +1,6 @@
 // Runs inside headless Chromium for bench/catalog.bench.ts: generates a large catalog in the page
 // and times the catalog's writes and searches against Chromium's own IndexedDB.
 import {
-  closeDbForTests,
   dbName,
   fuzzySearch,
   invalidateSearch,
@@ -12,17 +11,8 @@ import {
 } from '../src/catalog';
 import { foldText, yieldTask } from '../src/catalog/normalise';
 import type { Catalog, Channel, Movie } from '../src/catalog/types';
-import { percentiles, timed } from './timing';
-
-let seed = 1;
-function random(): number {
-  // mulberry32: the same catalog on every run
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+import { freshDatabase, pick, random, reseed, timeQueries } from './page-kit';
+import { timed } from './timing';
 
 const prefixes = ['UK: ', 'US: ', 'DE | ', 'FR - ', '|NL| ', '', '', ''];
 // biome-ignore format: word list
@@ -78,15 +68,6 @@ async function withStallMeter<T>(work: () => Promise<T>): Promise<{ result: T; m
   return { result: value, ms, stallMs };
 }
 
-async function freshDatabase(): Promise<void> {
-  await closeDbForTests();
-  await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase(dbName);
-    r.onsuccess = () => resolve();
-    r.onerror = () => reject(r.error);
-  });
-}
-
 let catalog: Catalog;
 
 /** Opens the catalog's own database, its stores made by the catalog's first use of it. */
@@ -119,15 +100,9 @@ async function baselinePut(records: { store: string; list: unknown[] }[]): Promi
   }
 }
 
-async function timeQueries(queries: string[], run: (q: string) => Promise<unknown>) {
-  const times: number[] = [];
-  for (const q of queries) times.push((await timed(() => run(q))).ms);
-  return percentiles(times);
-}
-
 const api = {
   generate(nChannels: number, nFilms: number) {
-    seed = 1;
+    reseed(1);
     catalog = makeCatalog('s1', nChannels, nFilms);
     return catalog.channels.length + catalog.movies.length;
   },
@@ -175,7 +150,7 @@ const api = {
     const build = await withStallMeter(() => searchIndex());
     const index = build.result;
     const keys = await withStallMeter(() => fuzzySearch('warmup query'));
-    seed = 7;
+    reseed(7);
     const wordQueries = Array.from({ length: rounds }, () => `${pick(words)} ${pick(words)}`.toLowerCase());
     const numberQueries = Array.from({ length: rounds }, () =>
       String(1 + Math.floor(random() * catalog.channels.length)),

@@ -6,8 +6,6 @@ import {
   type Category,
   type Channel,
   type ContentType,
-  closeDbForTests,
-  dbName,
   type EpgEntry,
   invalidateSearch,
   type Movie,
@@ -21,16 +19,7 @@ import {
   toggleFavorite,
 } from '../src/catalog';
 import { setTransportForTests } from '../src/platform/transport';
-
-let seed = 1;
-function random(): number {
-  // mulberry32: the same catalog on every run
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+import { freshDatabase, pick, random, reseed, timeQueries } from './page-kit';
 
 // Shelves as providers name them: a language or country prefix and a genre.
 const prefixes = ['UK | ', 'US: ', 'AR | ', 'IN - ', 'FR | ', 'ES: ', 'TR | ', 'DE | '];
@@ -61,33 +50,13 @@ function makeCategories(type: ContentType): Category[] {
   }));
 }
 
-async function freshDatabase(): Promise<void> {
-  await closeDbForTests();
-  await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase(dbName);
-    r.onsuccess = () => resolve();
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-async function timed(requests: readonly string[], rounds: number, run: (text: string) => Promise<unknown>) {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run(requests[i % requests.length]);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
-}
+/** The requests of one kind, in turn, `rounds` times. */
+const turns = (requests: readonly string[], rounds: number) =>
+  Array.from({ length: rounds }, (_, i) => requests[i % requests.length]);
 
 const api = {
   async generate(nChannels: number, nFilms: number, nSeries: number, guideChannels: number, days: number) {
-    seed = 1;
+    reseed(1);
     now = Math.floor(Date.now() / hour) * hour; // the fast path reads the guide at the page's own time
     await freshDatabase();
     channels = Array.from({ length: nChannels }, (_, i) => ({
@@ -182,12 +151,12 @@ const api = {
     ];
     const out: Array<{ kind: string; p50: number; p95: number; search: { p50: number; p95: number } }> = [];
     for (const [kind, requests, before] of kinds) {
-      const result = await timed(requests, rounds, (text) => {
+      const result = await timeQueries(turns(requests, rounds), (text) => {
         before?.();
         return answerFast(text, { mode: 'watch', playing });
       });
       // baseline: one plain word search of the same words over the same catalog
-      const search = await timed(requests, rounds, (text) => searchLocal(text, { limit: 30 }));
+      const search = await timeQueries(turns(requests, rounds), (text) => searchLocal(text, { limit: 30 }));
       out.push({ kind, ...result, search });
     }
     return out;

@@ -109,6 +109,7 @@ function firstOfEachId(items: readonly CatalogItem[]): CatalogItem[] {
   return items.filter((item) => !seen.has(item.id) && seen.add(item.id));
 }
 
+// hideAdult's own type takes no episodes, which carry no flag of their own
 const visible = <T extends CatalogItem>(items: readonly T[]): T[] =>
   items.filter((i) => !(settings.lockAdult && isAdult(i)));
 

@@ -10,7 +10,6 @@ import {
 } from '../catalog';
 import { category, channel, emptyCatalog, episode, freshDb, movie, series } from '../catalog/test-fixtures';
 import type { Channel, Movie, Series } from '../catalog/types';
-import { watchClock } from '../catalog/watch';
 import { API_BASE } from '../platform/build';
 import { setTransportForTests } from '../platform/transport';
 import { deviceLevels, resetSettingsForTests, settings } from '../shell/settings';
@@ -137,7 +136,6 @@ beforeEach(async () => {
   resetFastPathForTests();
   settings.lang = 'en-US';
   fastPathClock.now = () => now;
-  watchClock.now = () => now;
   replyChance.random = () => 0;
   sent = [];
   service = {};
@@ -154,7 +152,6 @@ beforeEach(async () => {
 afterEach(() => {
   setTransportForTests(undefined);
   replyChance.random = Math.random;
-  watchClock.now = Date.now;
   vi.restoreAllMocks();
 });
 

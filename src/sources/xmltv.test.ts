@@ -40,6 +40,11 @@ describe('decodeXmlText', () => {
     ['caf&eacute;', 'caf&eacute;'],
     ['&AMP;&nbsp;x', '&\u00a0x'],
     ['&#1114112;', '&#1114112;'],
+    ['a&#0;b', 'a&#0;b'],
+    ['&#xD800;x', '&#xD800;x'],
+    ['&#xFFFE;', '&#xFFFE;'],
+    ['&#x1F600;', '\u{1F600}'],
+    ['tab&#9;end', 'tab\tend'],
     [' <![CDATA[a <b> &amp; c]]> ', 'a <b> & c'],
   ])('%j', (text, decoded) => {
     expect(decodeXmlText(text)).toBe(decoded);

@@ -41,11 +41,23 @@ const entities = new Map([
 const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
 const entity = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
 
+/** A code point XML lets a document name: no NUL or other control, no lone surrogate, no U+FFFE/U+FFFF. */
+function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
 function decodeEntity(whole: string, body: string): string {
   if (body.charCodeAt(0) === 35 /* # */) {
     const hex = body.charCodeAt(1) === 120 || body.charCodeAt(1) === 88;
     const code = Number.parseInt(body.slice(hex ? 2 : 1), hex ? 16 : 10);
-    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    return isXmlChar(code) ? String.fromCodePoint(code) : whole;
   }
   return entities.get(body.toLowerCase()) ?? whole;
 }

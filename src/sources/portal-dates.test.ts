@@ -46,6 +46,11 @@ describe('parseExpiryDate', () => {
       ['March 14, 2027 2:30 am', null], // skipped by the clock change
       ['13:00 pm March 5, 2027', null],
       ['Smarch 5, 2027', null],
+      // the HTTP date form names its zone, so the device's does not apply
+      ['Wed, 31 Dec 2030 10:00:00 GMT', Date.UTC(2030, 11, 31, 10)],
+      ['31 Dec 2030 10:00 UTC', Date.UTC(2030, 11, 31, 10)],
+      ['Wed, 31 Dec 2030 GMT', Date.UTC(2030, 11, 31)],
+      ['Wed, 31 Dec 2030 10:00:00 GMT GMT', null],
     ])('%j gives %j', (text, expected) => {
       expect(parseExpiryDate(text)).toBe(expected);
     });

@@ -15,6 +15,8 @@ function daysIn(year: number, month: number): number {
 }
 
 interface DateParts {
+  /** The text named GMT or UTC (the common HTTP date form does). */
+  utc?: boolean;
   year: number;
   month: number;
   day: number;
@@ -49,6 +51,7 @@ function readFreeForm(text: string): DateParts | undefined {
   let month: number | undefined;
   let time: { hour: number; minute: number; second: number } | undefined;
   let meridiem: 'am' | 'pm' | undefined;
+  let utc = false;
   const numbers: number[] = [];
   const dayFirst = /\d[.-]\d/.test(text);
   freeToken.lastIndex = 0;
@@ -68,6 +71,11 @@ function readFreeForm(text: string): DateParts | undefined {
         continue;
       }
       if (word === 'at' || word === 'of' || word === 'the' || /^(?:st|nd|rd|th)$/.test(word)) continue;
+      if (word === 'gmt' || word === 'utc') {
+        if (utc) return undefined;
+        utc = true;
+        continue;
+      }
       const key = word.slice(0, 3);
       if (weekdayNames.includes(key) && word.length >= 3) continue;
       const mi = monthNames.indexOf(key);
@@ -94,13 +102,14 @@ function readFreeForm(text: string): DateParts | undefined {
     if (hour < 1 || hour > 12) return undefined;
     hour = (hour % 12) + (meridiem === 'pm' ? 12 : 0);
   }
-  return { year, month, day, hour, minute: time?.minute ?? 0, second: time?.second ?? 0 };
+  return { utc, year, month, day, hour, minute: time?.minute ?? 0, second: time?.second ?? 0 };
 }
 
 /**
  * End of a subscription from a portal's text: null when unlimited, absent or not a real date
- * (portals write "0000-00-00 00:00:00" for none). Dates of the form 2027-03-05 10:00 are UTC;
- * anything else is read in the device's local time.
+ * (portals write "0000-00-00 00:00:00" for none). Dates of the form 2027-03-05 10:00 are UTC, and
+ * so is a date whose time is followed by GMT or UTC ("Wed, 31 Dec 2030 10:00:00 GMT"); anything
+ * else is read in the device's local time.
  */
 export function parseExpiryDate(value: unknown): number | null {
   const text = toText(value);
@@ -114,6 +123,7 @@ export function parseExpiryDate(value: unknown): number | null {
   }
   const p = readFreeForm(text.replace(commaBeforeClock, ' '));
   if (!p || !isRealDate(p)) return null;
+  if (p.utc) return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   const at = new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   // a wall time skipped by a daylight-saving change moves; that is not the date the portal wrote
   if (at.getDate() !== p.day || at.getHours() !== p.hour || at.getMinutes() !== p.minute) return null;

@@ -72,11 +72,16 @@ describe('media bridge web fallback', { timeout: 20000 }, () => {
   });
 
   it('starts at startSec, and at the beginning for 0', async () => {
-    // while playing: a late update of the stream before can no longer be one of them
-    await mediaBridge.play(media.mp4, { startSec: 3 });
-    expect((await next('progress', (p) => p.playing)).position).toBeGreaterThanOrEqual(3);
-    await mediaBridge.play(media.mp4, { startSec: 0 });
-    expect((await next('progress', (p) => p.playing)).position).toBeLessThan(1);
+    // the element's own "playing" event marks each start; no wait is counted in time, so a slow
+    // machine only makes the start later, and a short stream cannot end before it is looked at
+    const startedAt = async (startSec: number) => {
+      const started = next('state', (s) => s.state === 'playing');
+      await mediaBridge.play(media.mp4, { startSec });
+      await started;
+      return mediaBridge.video?.currentTime ?? -1;
+    };
+    expect(await startedAt(3)).toBeGreaterThanOrEqual(3);
+    expect(await startedAt(0)).toBeLessThan(1);
   });
 
   it('seek and seekBy move the position', async () => {

@@ -96,6 +96,40 @@ describe('relay', () => {
     expect(res.headers.get('x-relay-error')).not.toMatch(/secret|get\.php/);
   });
 
+  it.each([
+    ['a value outside Latin-1', { 'X-Title': 'naïve 漢字' }],
+    ['an emoji in the user agent', { 'User-Agent': 'Player 🎬' }],
+    ['a lone surrogate', { Referer: 'http://r.test/\ud800' }],
+  ])('refuses headers with %s, and goes on serving', async (_name, wanted) => {
+    // written with JSON escapes, as a crafted request can: the header itself stays ASCII
+    const escaped = JSON.stringify(wanted).replace(
+      /[^\0-\x7f]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    const res = await via(`${files.origin}/a.m3u`, { 'X-Relay-Headers': escaped });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-relay-error')).toBe('relay headers must be Latin-1 text');
+    const after = await via(`${files.origin}/a.m3u`);
+    expect(after.status).toBe(200);
+    expect(await after.text()).toContain('#EXTINF');
+  });
+
+  it('forwards Latin-1 values, and never the hop and proxy headers', async () => {
+    const res = await via(`${files.origin}/a.m3u`, {
+      'X-Relay-Headers': JSON.stringify({
+        'X-Title': 'café',
+        TE: 'trailers',
+        Trailer: 'X-Sum',
+        'Proxy-Authorization': 'Basic c2VjcmV0',
+        'Proxy-Connection': 'keep-alive',
+      }),
+    });
+    expect(res.status).toBe(200);
+    const seen = files.log.at(-1)?.headers ?? {};
+    expect(seen['x-title']).toBe('café');
+    for (const name of ['te', 'trailer', 'proxy-authorization', 'proxy-connection']) expect(seen[name]).toBeUndefined();
+  });
+
   it('logs method, host and status only', async () => {
     await via(`${files.origin}/a.m3u?username=me&password=secret`);
     const entry = relay.log.at(-1);

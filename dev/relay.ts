@@ -39,7 +39,9 @@ export interface Relay {
 
 const headerToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const unsafeValue = /[\r\n\0]/;
-// the upstream connection is the relay's own
+// a header value is Latin-1 text on the wire; anything else makes the client library throw
+const latin1 = /^[\0-\xff]*$/;
+// the upstream connection is the relay's own, and so is any proxy between
 const dropRequestHeaders = new Set([
   'host',
   'connection',
@@ -47,6 +49,10 @@ const dropRequestHeaders = new Set([
   'transfer-encoding',
   'keep-alive',
   'upgrade',
+  'te',
+  'trailer',
+  'proxy-authorization',
+  'proxy-connection',
 ]);
 const passResponseHeaders = [
   'content-type',
@@ -99,7 +105,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     res.end(reason);
   };
 
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const origin = req.headers.origin;
     if (origin !== undefined && !origins.has(origin)) return refuse(req, res, 403, 'relay refused this page');
     const here = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -138,7 +144,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       }
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
         return refuse(req, res, 400, 'relay headers must be an object');
-      for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+      const wanted = Object.entries(parsed as Record<string, unknown>);
+      if (wanted.some(([, value]) => typeof value === 'string' && !latin1.test(value)))
+        return refuse(req, res, 400, 'relay headers must be Latin-1 text');
+      for (const [name, value] of wanted) {
         if (typeof value !== 'string' || !headerToken.test(name) || unsafeValue.test(value)) continue;
         if (dropRequestHeaders.has(name.toLowerCase())) continue;
         headers.set(name, value);
@@ -194,6 +203,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     } catch {
       res.destroy(); // the client sees a broken transfer, as it would without the relay
     }
+  };
+  // whatever a request does, it fails alone: the relay goes on serving the others
+  const server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent) {
+        try {
+          refuse(req, res, 500, 'relay could not handle this request');
+          return;
+        } catch {
+          // fall through to dropping the connection
+        }
+      }
+      res.destroy();
+    });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));

@@ -25,9 +25,11 @@ export function isPlausibleYear(year: number): boolean {
 
 // ---- coercions of loose provider values ----
 
-const decimalLiteral = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// `\d+(?:\.\d*)?`, not `\d+\.?\d*`: the second can split a run of digits two ways at every digit,
+// which makes a long run followed by another character cost the square of its length
+const decimalLiteral = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const prefixedLiteral = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
-const leadingDecimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+const leadingDecimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 
 /** A finite number from a provider value ("7.5/10" → 7.5, "N/A" → undefined, true → 1). */
 export function toNumber(value: unknown): number | undefined {

@@ -46,6 +46,10 @@ describe('decodeXmlText', () => {
     ['&#x1F600;', '\u{1F600}'],
     ['tab&#9;end', 'tab\tend'],
     [' <![CDATA[a <b> &amp; c]]> ', 'a <b> & c'],
+    ['<![CDATA[one]]> and <![CDATA[two]]>', 'one and two'],
+    ['<![CDATA[a<![CDATA[b]]>c]]>', 'a<![CDATA[bc]]>'],
+    ['x <![CDATA[never closed', 'x <![CDATA[never closed'],
+    ['<![CDATA[]]>&lt;', '<'],
   ])('%j', (text, decoded) => {
     expect(decodeXmlText(text)).toBe(decoded);
   });

@@ -38,7 +38,6 @@ const entities = new Map([
   ['apos', "'"],
   ['nbsp', '\u00a0'],
 ]);
-const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
 const entity = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
 
 /** A code point XML lets a document name: no NUL or other control, no lone surrogate, no U+FFFE/U+FFFF. */
@@ -62,10 +61,27 @@ function decodeEntity(whole: string, body: string): string {
   return entities.get(body.toLowerCase()) ?? whole;
 }
 
+const cdataOpen = '<![CDATA[';
+
+/** Every CDATA section replaced by its content, in one pass (an unclosed one stays as written). */
+function unwrapCdata(text: string): string {
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const open = text.indexOf(cdataOpen, at);
+    if (open < 0) break;
+    const close = text.indexOf(']]>', open + cdataOpen.length);
+    if (close < 0) break;
+    out += text.slice(at, open) + text.slice(open + cdataOpen.length, close);
+    at = close + 3;
+  }
+  return at === 0 ? text : out + text.slice(at);
+}
+
 /** CDATA unwrapped, the XML entities decoded (unknown ones left as written), trimmed. */
 export function decodeXmlText(text: string): string {
   let t = text;
-  if (t.includes('<![CDATA[')) t = t.replace(cdata, '$1');
+  if (t.includes(cdataOpen)) t = unwrapCdata(t);
   if (t.includes('&')) t = t.replace(entity, decodeEntity);
   return t.trim();
 }

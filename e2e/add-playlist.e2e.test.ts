@@ -371,6 +371,43 @@ describe('add playlist in Chromium', () => {
     expect(app.errors.filter((e) => !e.includes('401'))).toEqual([]);
   }, 60000);
 
+  it('names a live list the panel refuses and stores nothing; a failing film list is named, not passed off as success', async () => {
+    xtream.actionFaults.set('get_live_streams', { status: 401 });
+    const app = await openScreen();
+    const { page } = app;
+    const host = new URL(xtream.origin).host;
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await typeIntoFocused(page, host, { remote: true });
+    await typeIntoFocused(page, 'user', { remote: true });
+    await typeIntoFocused(page, 'pass');
+    expect(await focusedControl(page)).toBe('add');
+    await page.keyboard.press('Enter');
+    const toast = page.locator('#toast:not(.off)');
+    await toast.waitFor({ timeout: 15000 });
+    // the account call passed: this is the live list's own refusal, not a wrong password
+    expect(await toast.textContent()).toBe(`${host} refused access (401)`);
+    await page.waitForSelector('.ap-sync.off', { state: 'attached' });
+    expect(await storedSources(page)).toEqual([]);
+    await app.shot('add-playlist-live-list-refused');
+
+    xtream.actionFaults.clear();
+    xtream.actionFaults.set('get_vod_streams', { status: 500 });
+    await page.waitForSelector('#toast.off', { state: 'attached', timeout: 10000 });
+    expect(await focusedControl(page)).toBe('add');
+    await page.keyboard.press('Enter');
+    await countedUpTo(page, ['24', '0', '7']);
+    const sentence = `Films could not be read from ${host} (server problem, 500)`;
+    expect(await page.locator('.ap-label').textContent()).toBe(sentence);
+    expect(await page.locator('.ap-label').getAttribute('class')).toContain('warn');
+    const sources = await storedSources(page);
+    expect(sources).toMatchObject([
+      { kind: 'xtream', counts: { live: 24, movies: 0, series: 7 }, partial: [{ type: 'movie', sentence }] },
+    ]);
+    await app.shot('add-playlist-films-not-read');
+    xtream.actionFaults.clear();
+  }, 90000);
+
   it('types into a tapped field with the remote: the tap leaves no page focus to hold the keys', async () => {
     const app = await openScreen();
     const { page } = app;

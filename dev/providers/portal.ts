@@ -73,6 +73,10 @@ export interface PortalOptions {
   pageSize?: number;
   /** Leave `total_items` out of paged answers (the client must walk to an empty page). */
   noTotals?: boolean;
+  /** Answer page 1 whatever page is asked for, as some portals do. */
+  ignorePage?: boolean;
+  /** Bodies of single requests exactly as sent (garbled answers: `{"js":null}`, `"error"`, an empty body). */
+  answers?: (RequestMatch & { body: string })[];
   /** `get_all_channels`: the whole list, an empty list (paged list only) or an error status. */
   allChannels?: 'list' | 'empty' | 'fail';
   /** Fields merged into every profile answer. */
@@ -251,7 +255,7 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
 
   const page = (list: Obj[], q: URLSearchParams): StandInReply => {
     const size = state.options.pageSize ?? 14;
-    const p = Math.max(1, Number(q.get('p') ?? '1') || 1);
+    const p = state.options.ignorePage ? 1 : Math.max(1, Number(q.get('p') ?? '1') || 1);
     return json({
       total_items: state.options.noTotals ? undefined : String(list.length),
       max_page_items: size,
@@ -285,6 +289,8 @@ export async function startPortalStandIn(options: PortalOptions = {}): Promise<P
     const q = url.searchParams;
     const f = state.portalFaults;
     if (f.refuseAll) return { body: refusedBody };
+    const given = state.options.answers?.find((m) => matches(m, q));
+    if (given) return { body: given.body, type: 'application/json' };
     const hit = f.lists?.find((m) => matches(m, q));
     if (!hit) return answer(req, q);
     const { refused, empty, ...played } = hit.faults;

@@ -284,7 +284,7 @@ describe('show and play', () => {
     await replaceCatalog('s1', {
       ...emptyCatalog(),
       episodes: [episode('s1:series:1', 1, 1)],
-      failed: ['live', 'movie', 'series'],
+      partial: (['live', 'movie', 'series'] as const).map((type) => ({ type, sentence: '' })),
     });
     const { call, result } = harness();
     await expect(call('play', { item_id: id })).rejects.toThrow(message);

@@ -58,7 +58,7 @@ describe('replaceCatalog', () => {
     expect(await storedKeys('channels')).toEqual(['s10:live:a']);
   });
 
-  it('leaves the stored records of a kind whose list failed untouched', async () => {
+  it('stores what arrived of a partial kind and deletes none of its stored records', async () => {
     const first = emptyCatalog({
       categories: [category('s1', 'live', '1', 0), category('s1', 'movie', '1', 0), category('s1', 'series', '1', 0)],
       channels: [channel('s1', 'a', 1)],
@@ -73,18 +73,23 @@ describe('replaceCatalog', () => {
         categories: [category('s1', 'live', '2', 0), category('s1', 'movie', '9', 0)],
         channels: [channel('s1', 'b', 1)],
         movies: [movie('s1', 'm9')],
-        failed: ['movie', 'series'],
+        episodes: [episode('s1:series:y', 1, 1)],
+        partial: [
+          { type: 'movie', sentence: 'Films could not be read' },
+          { type: 'series', sentence: 'Series could not be read' },
+        ],
       }),
     );
-    expect(await storedKeys('categories')).toEqual(['s1:live:2', 's1:movie:1', 's1:series:1']);
+    // the whole live kind is replaced; films and series keep all they had and gain what arrived
+    expect(await storedKeys('categories')).toEqual(['s1:live:2', 's1:movie:1', 's1:movie:9', 's1:series:1']);
     expect(await storedKeys('channels')).toEqual(['s1:live:b']);
-    expect(await storedKeys('movies')).toEqual(['s1:movie:m1', 's1:movie:m2']);
+    expect(await storedKeys('movies')).toEqual(['s1:movie:m1', 's1:movie:m2', 's1:movie:m9']);
     expect(await storedKeys('series')).toEqual(['s1:series:x']);
-    expect(await storedKeys('episodes')).toEqual(['s1:ep:x_1_1']);
-    expect(counts).toEqual({ live: 1, movies: 2, series: 1 });
+    expect(await storedKeys('episodes')).toEqual(['s1:ep:x_1_1', 's1:ep:y_1_1']);
+    expect(counts).toEqual({ live: 1, movies: 3, series: 1 });
   });
 
-  it('measures progress against 1 for an empty catalog and keeps stored episodes', async () => {
+  it('measures progress against 1 for an empty catalog, and takes the episodes with their series', async () => {
     await replaceCatalog(
       's1',
       emptyCatalog({
@@ -101,7 +106,7 @@ describe('replaceCatalog', () => {
     expect(changed).toHaveBeenCalledOnce();
     expect(await storedKeys('categories')).toEqual([]);
     expect(await storedKeys('series')).toEqual([]);
-    expect(await storedKeys('episodes')).toEqual(['s1:ep:x_1_1']);
+    expect(await storedKeys('episodes')).toEqual([]);
   });
 
   it('reports batch progress over all stores and stores episodes with their source', async () => {

@@ -23,13 +23,15 @@ interface StoreWrite {
 /**
  * Stores a synchronised catalog for one source and deletes what it no longer holds. Ids that stay
  * are replaced in place, so favourites and watch records keep pointing at them. The kinds named in
- * `catalog.failed` are left exactly as stored (their categories, items and, for series, episodes).
- * Gives the numbers of channels, films and series the source holds afterwards.
+ * `catalog.partial` were not read whole: what arrived of them is stored and nothing stored of them
+ * is deleted (their categories, items and, for series, episodes). Episodes go with their series: a
+ * whole series list replaces every episode of the source. Gives the numbers of channels, films and
+ * series the source holds afterwards.
  */
 export async function replaceCatalog(sourceId: string, catalog: Catalog, progress?: Progress): Promise<SourceCounts> {
-  const failed = new Set(catalog.failed ?? []);
-  const oldKeys = await keysBefore(sourceId, failed);
-  const writes = writesOf(sourceId, catalog, failed);
+  const partial = new Set((catalog.partial ?? []).map((p) => p.type));
+  const oldKeys = await keysBefore(sourceId, partial);
+  const writes = writesOf(sourceId, catalog);
   const total = writes.reduce((n, w) => n + w.records.length, 0) || 1;
 
   let written = 0;
@@ -44,7 +46,7 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
     if (old) staleKeys.set(write.store, stale);
   }
 
-  // what the new catalog no longer holds; stores not written are left alone
+  // what the new catalog no longer holds; partial kinds keep all they had
   for (const store of catalogStores) {
     const stale = staleKeys.get(store);
     if (stale) await deleteKeys(store, stale);
@@ -52,24 +54,24 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
 
   catalogChanged();
   progress?.(1);
-  return countsAfter(sourceId, newIds);
+  return countsAfter(sourceId, newIds, partial);
 }
 
-/** The stored keys of the source in every store this replacement may write. */
-async function keysBefore(sourceId: string, failed: ReadonlySet<ContentType>): Promise<Map<StoreName, IDBValidKey[]>> {
-  const keptTypes = (['live', 'movie', 'series'] as const).filter((kind) => !failed.has(kind));
+/** The stored keys of the source in every store whose stale records go (those of whole kinds). */
+async function keysBefore(sourceId: string, partial: ReadonlySet<ContentType>): Promise<Map<StoreName, IDBValidKey[]>> {
+  const wholeTypes = (['live', 'movie', 'series'] as const).filter((kind) => !partial.has(kind));
   const oldKeys = new Map<StoreName, IDBValidKey[]>();
   const reads: Promise<void>[] = [];
   reads.push(
-    Promise.all(keptTypes.map((t) => indexKeys('categories', 'bySourceType', [sourceId, t]))).then((lists) => {
+    Promise.all(wholeTypes.map((t) => indexKeys('categories', 'bySourceType', [sourceId, t]))).then((lists) => {
       oldKeys.set('categories', lists.flat());
     }),
   );
-  for (const kind of keptTypes) {
+  for (const kind of wholeTypes) {
     const store = storeOfKind.get(kind) as ItemStore;
     reads.push(indexKeys(store, 'sourceId', sourceId).then((keys) => void oldKeys.set(store, keys)));
   }
-  if (!failed.has('series')) {
+  if (!partial.has('series')) {
     reads.push(indexKeys('episodes', 'sourceId', sourceId).then((keys) => void oldKeys.set('episodes', keys)));
   }
   await Promise.all(reads);
@@ -77,19 +79,17 @@ async function keysBefore(sourceId: string, failed: ReadonlySet<ContentType>): P
 }
 
 /**
- * What gets written, store by store. Films and series get their sort keys and episodes their
- * source as each is written. A catalog that brings no episodes leaves the stored ones in place.
+ * What gets written, store by store: every record the catalog holds, partial kinds included. Films
+ * and series get their sort keys and episodes their source as each is written.
  */
-function writesOf(sourceId: string, catalog: Catalog, failed: ReadonlySet<ContentType>): StoreWrite[] {
-  const kept = (kind: ContentType) => !failed.has(kind);
-  const writes: StoreWrite[] = [{ store: 'categories', records: catalog.categories.filter((c) => kept(c.type)) }];
-  if (kept('live')) writes.push({ store: 'channels', records: catalog.channels });
-  if (kept('movie')) writes.push({ store: 'movies', records: catalog.movies, prepare: withSortKeys });
-  if (kept('series')) writes.push({ store: 'series', records: catalog.series, prepare: withSortKeys });
-  if (kept('series') && catalog.episodes !== undefined && catalog.episodes.length > 0) {
-    writes.push({ store: 'episodes', records: catalog.episodes, prepare: (e: Episode) => ({ ...e, sourceId }) });
-  }
-  return writes;
+function writesOf(sourceId: string, catalog: Catalog): StoreWrite[] {
+  return [
+    { store: 'categories', records: catalog.categories },
+    { store: 'channels', records: catalog.channels },
+    { store: 'movies', records: catalog.movies, prepare: withSortKeys },
+    { store: 'series', records: catalog.series, prepare: withSortKeys },
+    { store: 'episodes', records: catalog.episodes ?? [], prepare: (e: Episode) => ({ ...e, sourceId }) },
+  ];
 }
 
 /** Writes one store's records; gives their ids and the old keys that are not among them. */
@@ -120,8 +120,12 @@ async function writeStore(
   return { ids, stale: [...stale] };
 }
 
-/** Channels, films and series of the source: those just written, or, for a kind left alone, a count. */
-async function countsAfter(sourceId: string, newIds: ReadonlyMap<StoreName, Set<string>>): Promise<SourceCounts> {
+/** Channels, films and series of the source: those just written, or, for a partial kind, a count. */
+async function countsAfter(
+  sourceId: string,
+  newIds: ReadonlyMap<StoreName, Set<string>>,
+  partial: ReadonlySet<ContentType>,
+): Promise<SourceCounts> {
   const counts = { live: 0, movies: 0, series: 0 };
   for (const [kind, field] of [
     ['live', 'live'],
@@ -129,7 +133,7 @@ async function countsAfter(sourceId: string, newIds: ReadonlyMap<StoreName, Set<
     ['series', 'series'],
   ] as const) {
     const store = storeOfKind.get(kind) as ItemStore;
-    counts[field] = newIds.get(store)?.size ?? (await indexCount(store, 'sourceId', sourceId));
+    counts[field] = partial.has(kind) ? await indexCount(store, 'sourceId', sourceId) : (newIds.get(store)?.size ?? 0);
   }
   return counts;
 }

@@ -44,6 +44,8 @@ export interface Source {
   counts?: SourceCounts;
   /** End of the subscription (epoch ms); null when the provider gives none or an unlimited one. */
   expiresAt?: number | null;
+  /** Kinds the last sync could not read whole; absent when it read everything. */
+  partial?: PartialKind[];
 }
 
 export interface Category {
@@ -169,13 +171,20 @@ export interface Favorite {
   addedAt: number;
 }
 
+/** A kind that a sync could not read whole, with the sentence the user is told about it. */
+export interface PartialKind {
+  type: ContentType;
+  /** e.g. "Films could not be read from panel.example.test (server problem, 500)"; never credentials. */
+  sentence: string;
+}
+
 /**
  * A whole catalog of one source, as a driver's `sync` returns it and `replaceCatalog` stores it.
  *
- * `failed` names the kinds whose list could not be downloaded in this sync. `replaceCatalog` then
- * leaves every stored record of such a kind alone (its categories, its items and, for `series`, the
- * episodes) and ignores whatever the catalog holds for it, so a flaky server never empties a kind
- * the user still has from the last good sync.
+ * `partial` names the kinds that could not be read whole in this sync. `replaceCatalog` stores the
+ * records of such a kind that did arrive and deletes none of those it holds (its categories, its
+ * items and, for `series`, the episodes), so a flaky server never empties a kind the user still
+ * has from the last good sync.
  */
 export interface Catalog {
   /** Categories of all three types, in the driver's order. */
@@ -187,7 +196,7 @@ export interface Catalog {
   episodes?: Episode[];
   /** Guide address named by the playlist (M3U only). */
   epgUrl?: string;
-  failed?: ContentType[];
+  partial?: PartialKind[];
 }
 
 export interface Season {

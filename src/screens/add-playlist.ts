@@ -4,6 +4,7 @@ import { fetchDevicePlaylists } from '../assistant/service';
 import {
   getSource,
   listSources,
+  type PartialKind,
   phoneSourceId,
   removeSource,
   type SourceCounts,
@@ -424,7 +425,7 @@ export class AddPlaylistScreen implements Screen<'add-playlist'> {
     if (this.viewRunUnderWay()) return;
     ++this.viewGen;
     this.openView(source);
-    this.showDone(source.counts);
+    this.showDone(source.counts, source.partial);
   }
 
   private openView(source: Source): void {
@@ -441,12 +442,14 @@ export class AddPlaylistScreen implements Screen<'add-playlist'> {
     this.ring.set(null);
   }
 
-  private showDone(counts: SourceCounts): void {
+  private showDone(counts: SourceCounts, partial?: PartialKind[]): void {
     for (const row of countRows) {
       const el = this.$(`[data-count="${row.key}"]`);
       if (el) countUp(el, counts[row.key], countUpMs);
     }
-    this.setProgress(1, 'Ready');
+    // a kind that could not be read is named, never passed off as a plain success
+    this.setProgress(1, partial?.length ? partial.map((p) => p.sentence).join('. ') : 'Ready');
+    this.$('.ap-label')?.classList.toggle('warn', !!partial?.length);
     const start = this.$('.ap-start');
     start?.classList.remove('off');
     this.ring.set(start);
@@ -467,7 +470,7 @@ export class AddPlaylistScreen implements Screen<'add-playlist'> {
       const result = await syncSource(source, (fraction, label) => {
         if (mine()) this.setProgress(fraction, label);
       });
-      if (mine()) this.showDone(result);
+      if (mine()) this.showDone(result, result.partial);
     } catch (e) {
       await removeSource(source.id).catch(() => {});
       if (mine()) {

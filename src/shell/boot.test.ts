@@ -177,13 +177,14 @@ describe('boot: background jobs', () => {
     };
   });
 
-  it('imports new phone playlists in order, then synchronises stale and never-synced sources', async () => {
+  it('imports new phone playlists in order, then synchronises stale, never-synced and partly read sources', async () => {
     bootHooks.listSources = () =>
       Promise.resolve([
         source('fresh', now - 23 * hour),
         source('stale', now - 25 * hour),
         source('never'),
         source('portal-a', now - hour),
+        { ...source('partial', now - hour), partial: [{ type: 'movie', sentence: 'Films could not be read' }] },
       ]);
     bootHooks.fetchDevicePlaylists = () =>
       answer({
@@ -207,6 +208,7 @@ describe('boot: background jobs', () => {
       'sync portal-d',
       'sync stale',
       'sync never',
+      'sync partial',
     ]);
     expect(saved).toEqual([
       { id: 'portal-b', kind: 'xtream', addedAt: now, name: 'Bee', server: 'http://x', username: 'u', password: 'p' },

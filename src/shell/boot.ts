@@ -87,7 +87,9 @@ async function importAndRefresh(atStart: Source[]): Promise<void> {
   }
   const now = bootClock.now();
   for (const source of known) {
-    if (source.syncedAt === undefined || now - source.syncedAt > staleAfterMs) startSync(source);
+    // a source whose last run could not read every kind is tried again at once
+    const stale = source.syncedAt === undefined || now - source.syncedAt > staleAfterMs || !!source.partial?.length;
+    if (stale) startSync(source);
   }
 }
 

@@ -1,8 +1,9 @@
 // What the two account drivers (Xtream Codes panels and MAC portals) share: checks for the loose
-// objects their answers hold, the "Uncategorised" category, and the record of which kinds' lists
-// failed during one sync.
+// objects their answers hold, the "Uncategorised" category, and the record of which kinds could
+// not be read whole during one sync.
 import { makeItemId } from '../catalog/ids';
 import type { Catalog, Category, ContentType } from '../catalog/types';
+import { reasonOf } from './http';
 
 export type Obj = Record<string, unknown>;
 
@@ -40,37 +41,45 @@ export function asError(err: unknown): Error {
 /** Puts "Uncategorised" after every provider category. */
 const uncategorisedOrder = 1000000;
 
-/** The "Uncategorised" category of one type of a source. */
+/**
+ * The "Uncategorised" category of one type of a source. Its key is empty, which no provider id can
+ * be (ids are read as non-empty text), so a provider category with the id "0" stays its own.
+ */
 export function uncategorisedCategory(sourceId: string, type: ContentType): Category {
-  return { id: makeItemId(sourceId, type, '0'), sourceId, type, name: 'Uncategorised', order: uncategorisedOrder };
+  return { id: makeItemId(sourceId, type, ''), sourceId, type, name: 'Uncategorised', order: uncategorisedOrder };
 }
 
-/**
- * The kinds whose list failed in one sync. A failed kind keeps what the catalog stored for it last
- * time instead of passing for an empty list; when every kind failed, the sync fails with the first
- * failure's sentence.
- */
-export class KindFailures {
-  private readonly failed = new Set<ContentType>();
-  private first: Error | undefined;
+const kindNames = new Map<ContentType, string>([
+  ['live', 'Live channels'],
+  ['movie', 'Films'],
+  ['series', 'Series'],
+]);
 
-  fail(types: ContentType[], err: unknown): void {
-    for (const t of types) this.failed.add(t);
-    this.first ??= asError(err);
+/**
+ * The kinds that could not be read whole in one sync, each with the sentence the user is told.
+ * Such a kind keeps every record it stored before; the records that did arrive are stored too.
+ */
+export class PartialKinds {
+  private readonly kinds = new Map<ContentType, string>();
+
+  /** `host` names the provider in the sentences (never its credentials). */
+  constructor(private readonly host: string) {}
+
+  note(types: ContentType[], err: unknown): void {
+    const reason = reasonOf(err);
+    for (const type of types) {
+      if (!this.kinds.has(type))
+        this.kinds.set(type, `${kindNames.get(type)} could not be read from ${this.host} (${reason})`);
+    }
   }
 
   has(type: ContentType): boolean {
-    return this.failed.has(type);
+    return this.kinds.has(type);
   }
 
-  /** Raises the first failure when no kind could be read. */
-  throwIfAllFailed(): void {
-    if (this.failed.size === 3 && this.first) throw this.first;
-  }
-
-  /** Names the failed kinds on the catalog. */
+  /** Names the partial kinds on the catalog. */
   mark(catalog: Catalog): Catalog {
-    if (this.failed.size > 0) catalog.failed = [...this.failed];
+    if (this.kinds.size > 0) catalog.partial = [...this.kinds].map(([type, sentence]) => ({ type, sentence }));
     return catalog;
   }
 }

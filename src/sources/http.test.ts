@@ -5,6 +5,8 @@ import { type StandIn, startStandIn } from '../../dev/providers/server';
 import { setTransportForTests } from '../platform/transport';
 import {
   bodyStream,
+  type FetchHandle,
+  fetchAnswerText,
   fetchWithTimeout,
   forEachLine,
   hostOf,
@@ -21,12 +23,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+async function readHandle(h: FetchHandle): Promise<string> {
+  let text = '';
+  for await (const piece of readTextChunks(h.res, h.kick)) text += piece;
+  return text;
+}
+
 async function readAll(url: string, timeoutMs = 2000): Promise<string> {
   const h = await fetchWithTimeout(url, { timeoutMs });
   try {
-    let text = '';
-    for await (const piece of readTextChunks(h.res, h.kick)) text += piece;
-    return text;
+    return await readHandle(h);
   } finally {
     h.done();
   }
@@ -194,6 +200,45 @@ describe('bodies', () => {
   });
 });
 
+describe('download bounds', () => {
+  it('stops a whole answer past its byte limit with a sentence, and reads one below it', async () => {
+    body = 'x'.repeat(4096);
+    await expect(fetchAnswerText(`${server.origin}/a`, { maxBytes: 1024 }, 'The Xtream server')).rejects.toThrow(
+      new Error('The download is larger than 1 KB, so it was stopped'),
+    );
+    expect(await fetchAnswerText(`${server.origin}/a`, { maxBytes: 4096 }, 'The Xtream server')).toHaveLength(4096);
+  });
+
+  it('stops a streamed body past its byte limit however it is cut', async () => {
+    body = 'y'.repeat(100_000);
+    const h = await fetchWithTimeout(`${server.origin}/b`, { timeoutMs: 2000 });
+    let read = 0;
+    try {
+      await expect(
+        (async () => {
+          for await (const piece of readTextChunks(h.res, h.kick, 50_000)) read += piece.length;
+        })(),
+      ).rejects.toThrow('The download is larger than 49 KB, so it was stopped');
+    } finally {
+      h.done();
+    }
+    expect(read).toBeLessThanOrEqual(50_000);
+  });
+
+  it('ends a transfer at its whole-transfer limit although blocks keep coming', async () => {
+    body = 'z'.repeat(2000);
+    server.faults = { dripMs: 10, dripBytes: 10 };
+    const h = await fetchWithTimeout(`${server.origin}/c`, { timeoutMs: 1000, totalMs: 300 });
+    try {
+      await expect(readHandle(h)).rejects.toThrow();
+      expect([h.overTime, h.timedOut]).toEqual([true, false]);
+    } finally {
+      h.done();
+      server.faults = {};
+    }
+  });
+});
+
 describe('httpStatusError', () => {
   it.each([
     [401, 'h.test:8080 refused access (401)'],
@@ -243,11 +288,29 @@ describe('parseJsonAnswer', () => {
 });
 
 describe('forEachLine', () => {
-  it('splits at LF, drops one CR before it, keeps a lone CR and empty lines', async () => {
-    expect(await lines('a\r\nb\rc\n\nd\r')).toEqual(['a', 'b\rc', '', 'd']);
+  it.each([
+    ['LF, CR LF, a lone CR, empty lines', ['a\r\nb\rc\n\nd\r'], ['a', 'b', 'c', '', 'd']],
+    [
+      'CR line ends only (old playlists)',
+      ['#EXTM3U\r#EXTINF:-1,One\rhttp://h/1\r'],
+      ['#EXTM3U', '#EXTINF:-1,One', 'http://h/1'],
+    ],
+    ['a CR ending one piece and an LF opening the next', ['a\r', '\nb'], ['a', 'b']],
+    ['a CR ending one piece and a CR opening the next', ['a\r', '\rb'], ['a', '', 'b']],
+    ['CR LF split by an empty piece', ['a\r', '', '\nb'], ['a', 'b']],
+    ['a last line without an end', ['a\nb'], ['a', 'b']],
+  ])('cuts %s', async (_name, parts, expected) => {
+    expect(await lines(...parts)).toEqual(expected);
   });
-  it('joins a CR at the end of a piece with the LF at the start of the next', async () => {
-    expect(await lines('a\r', '\nb')).toEqual(['a', 'b']);
+  it('gives the same lines however the text is cut into pieces', async () => {
+    const text = '\uFEFFa\r\nbb\r\rc\n\n\rd\re\r\n';
+    const whole = await lines(text);
+    for (let i = 0; i <= text.length; i++) {
+      for (let j = i; j <= text.length; j++) {
+        expect(await lines(text.slice(0, i), text.slice(i, j), text.slice(j))).toEqual(whole);
+      }
+    }
+    expect(whole).toEqual(['a', 'bb', '', 'c', '', '', 'd', 'e']);
   });
   it('carries a line across pieces', async () => {
     expect(await lines('#EXT', 'INF:-1,Na', 'me\nhttp://x', '/1\n')).toEqual(['#EXTINF:-1,Name', 'http://x/1']);

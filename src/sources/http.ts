@@ -5,6 +5,8 @@ import { transport } from '../platform/transport';
 export interface FetchOptions {
   /** Inactivity limit: no response head, or no body block, for this long aborts the request. */
   timeoutMs?: number;
+  /** Whole-transfer limit: however steadily the body drips, the request ends this long after it began. */
+  totalMs?: number;
   headers?: Record<string, string>;
 }
 
@@ -14,11 +16,30 @@ export interface FetchHandle {
   kick(): void;
   /** Stops the timer for good; the caller calls it once it is done with `res`. */
   done(): void;
-  /** True once the timer has fired and aborted the transfer. */
+  /** True once the inactivity timer has fired and aborted the transfer. */
   readonly timedOut: boolean;
+  /** True once the whole-transfer limit has ended the transfer. */
+  readonly overTime: boolean;
 }
 
 const defaultTimeoutMs = 20000;
+
+// Short reason phrases of failure sentences, so that a list which could not be read can be named
+// in a longer sentence ("Films could not be read from {host} ({reason})"). Kept beside the errors
+// rather than on them: the errors stay plain sentences for every other reader.
+const reasons = new WeakMap<Error, string>();
+
+/** A failure sentence that carries a short reason phrase. */
+export function providerError(message: string, reason: string): Error {
+  const err = new Error(message);
+  reasons.set(err, reason);
+  return err;
+}
+
+/** The short reason of a failure; a general phrase for one that carries none. */
+export function reasonOf(err: unknown): string {
+  return (err instanceof Error && reasons.get(err)) || 'the list did not load';
+}
 
 /**
  * Sends a GET and gives the response as soon as its head arrives, whatever its status.
@@ -43,27 +64,39 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
       control.abort();
     }, timeoutMs);
   };
+  let overTime = false;
+  const whole =
+    options.totalMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          overTime = true;
+          control.abort();
+        }, options.totalMs);
+  const end = () => {
+    stopped = true;
+    stop();
+    if (whole !== undefined) clearTimeout(whole);
+  };
   arm();
   let res: Response;
   try {
     res = await transport(url, { method: 'GET', headers: { ...options.headers }, signal: control.signal });
   } catch (err) {
-    stopped = true;
-    stop();
+    end();
     const host = hostOf(url);
-    if (timedOut) throw new Error(`${host} did not answer in time`);
-    throw new Error(`Cannot reach ${host} (${clientReason(err, url, host)})`);
+    if (timedOut || overTime) throw providerError(`${host} did not answer in time`, 'no answer in time');
+    throw providerError(`Cannot reach ${host} (${clientReason(err, url, host)})`, 'cannot connect');
   }
   arm();
   return {
     res,
     kick: arm,
-    done() {
-      stopped = true;
-      stop();
-    },
+    done: end,
     get timedOut() {
       return timedOut;
+    },
+    get overTime() {
+      return overTime;
     },
   };
 }
@@ -76,7 +109,7 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
  */
 export async function fetchAnswerText(
   url: string,
-  options: FetchOptions,
+  options: FetchOptions & { maxBytes?: number },
   speaker: string,
   onStatus?: (status: number) => void,
 ): Promise<string> {
@@ -85,15 +118,58 @@ export async function fetchAnswerText(
     const status = h.res.status;
     onStatus?.(status);
     if (status < 200 || status > 299) throw httpStatusError(status, url);
+    let text: string;
     try {
-      return await h.res.text();
-    } catch {
-      if (h.timedOut) throw new Error(`${speaker} did not answer in time`);
-      throw new Error(`Cannot reach ${hostOf(url)} (the answer broke off)`);
+      text = await readWhole(h.res, options.maxBytes ?? answerMaxBytes);
+    } catch (err) {
+      if (reasonOf(err) === 'too large') throw err;
+      if (h.timedOut) throw providerError(`${speaker} did not answer in time`, 'no answer in time');
+      throw providerError(`Cannot reach ${hostOf(url)} (the answer broke off)`, 'the answer broke off');
     }
+    return text;
   } finally {
     release(h);
   }
+}
+
+// Bounds that real answers never reach (a panel's 200,000 films are about 120 MB of JSON, a large
+// playlist or guide a few hundred MB): what goes past them is an endless or a bomb-sized download.
+const answerMaxBytes = 256 * 1024 * 1024;
+const streamMaxBytes = 1024 * 1024 * 1024;
+
+/** The sentence for a body stopped at its byte limit. */
+function tooLarge(limit: number): Error {
+  const size = limit >= 1048576 ? `${Math.round(limit / 1048576)} MB` : `${Math.ceil(limit / 1024)} KB`;
+  return providerError(`The download is larger than ${size}, so it was stopped`, 'too large');
+}
+
+/** The sentence for a download stopped at its whole-transfer limit. */
+export function overTimeError(url: string, totalMs: number): Error {
+  const span = totalMs >= 60000 ? `${Math.round(totalMs / 60000)} minutes` : `${Math.ceil(totalMs / 1000)} seconds`;
+  return providerError(`The download from ${hostOf(url)} took longer than ${span}, so it was stopped`, 'took too long');
+}
+
+/** The whole body as text, read block by block so that it can stop at `maxBytes`. */
+async function readWhole(res: Response, maxBytes: number): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      bytes += next.value.length;
+      if (bytes > maxBytes) throw tooLarge(maxBytes);
+      parts.push(decoder.decode(next.value, { stream: true }));
+    }
+  } catch (err) {
+    reader.cancel().catch(() => {});
+    throw err;
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 /**
@@ -118,9 +194,13 @@ function clientReason(err: unknown, url: string, host: string): string {
   const text = (parts.length > 1 && parts[0] === 'fetch failed' ? parts.slice(1) : parts).join(': ');
   // an address that does not parse is quoted as it was given, blanks and all: no pattern finds its end
   const quoted = url.trim();
-  const clean = redactAddresses(quoted ? text.split(quoted).join(host) : text).trim();
+  const unquoted = quoted ? text.split(quoted).join(host) : text;
+  // the patterns below cost the square of a long run of letters: a client's reason is short anyway
+  const clean = redactAddresses(unquoted.slice(0, reasonMaxChars)).trim();
   return clean || 'network error';
 }
+
+const reasonMaxChars = 500;
 
 // absolute addresses, and host:port pairs after user info (user:pass@host)
 const addressPattern = /[a-z][a-z0-9+.-]*:\/\/[^\s'"<>)]*/gi;
@@ -150,10 +230,12 @@ export function hostOf(url: string): string {
 /** The error for an answer outside 200 to 299; the caller raises it. */
 export function httpStatusError(status: number, url: string): Error {
   const host = hostOf(url);
-  if (status === 401 || status === 403) return new Error(`${host} refused access (${status})`);
-  if (status === 404) return new Error(`${host}: address not found (404)`);
-  if (status >= 500) return new Error(`${host} has a server problem (${status})`);
-  return new Error(`${host} answered ${status}`);
+  if (status === 401 || status === 403) {
+    return providerError(`${host} refused access (${status})`, `access refused, ${status}`);
+  }
+  if (status === 404) return providerError(`${host}: address not found (404)`, 'address not found, 404');
+  if (status >= 500) return providerError(`${host} has a server problem (${status})`, `server problem, ${status}`);
+  return providerError(`${host} answered ${status}`, `answer ${status}`);
 }
 
 /** Index of the first `{` or `[`; -1 when there is neither. */
@@ -187,13 +269,16 @@ export function parseJsonAnswer(text: string, speaker: string): unknown {
   if (t.charCodeAt(0) === 0x3c /* < */) {
     const r = behindStart();
     if (r.ok) return r.value;
-    throw new Error(`${speaker} returned a web page instead of data (wrong address, or the provider blocks this app)`);
+    throw providerError(
+      `${speaker} returned a web page instead of data (wrong address, or the provider blocks this app)`,
+      'a web page instead of data',
+    );
   }
   const whole = tryJson(t);
   if (whole.ok) return whole.value;
   const r = behindStart();
   if (r.ok) return r.value;
-  throw new Error(`${speaker} sent an unreadable answer`);
+  throw providerError(`${speaker} sent an unreadable answer`, 'unreadable answer');
 }
 
 interface OpenedBody {
@@ -281,7 +366,11 @@ export class BodyReadError extends Error {
  * Decoded text pieces of the body as they arrive. `onPiece` runs for every block before its text
  * is given (readers pass `kick`). Abandoning the sequence cancels the transfer.
  */
-export async function* readTextChunks(res: Response, onPiece?: () => void): AsyncGenerator<string, void, undefined> {
+export async function* readTextChunks(
+  res: Response,
+  onPiece?: () => void,
+  maxBytes = streamMaxBytes,
+): AsyncGenerator<string, void, undefined> {
   let body: OpenedBody | undefined;
   try {
     body = await openBody(res);
@@ -296,6 +385,7 @@ export async function* readTextChunks(res: Response, onPiece?: () => void): Asyn
   const reader = body.stream.getReader();
   const decoder = new TextDecoder('utf-8');
   let finished = false;
+  let bytes = 0;
   try {
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array>;
@@ -307,6 +397,9 @@ export async function* readTextChunks(res: Response, onPiece?: () => void): Asyn
         throw new BodyReadError(err);
       }
       if (next.done) break;
+      // counted after decompression, so a small gzip bomb stops as soon as it has grown too large
+      bytes += next.value.length;
+      if (bytes > maxBytes) throw tooLarge(maxBytes);
       onPiece?.();
       const text = decoder.decode(next.value, { stream: true });
       if (text) yield text;
@@ -322,28 +415,43 @@ export async function* readTextChunks(res: Response, onPiece?: () => void): Asyn
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * Cuts text pieces into lines at LF (one CR before the LF is dropped; a lone CR stays).
+ * Cuts text pieces into lines. A line ends at LF, at CR LF, or at a CR alone (old playlists end
+ * their lines that way); a CR at the end of one piece and an LF at the start of the next are one
+ * line end. Held-over text is never scanned again, so one long line costs what its length costs.
  * `onLine` returns true to let the event loop run before the next line.
  */
 export async function forEachLine(pieces: AsyncIterable<string>, onLine: (line: string) => unknown): Promise<void> {
   let carry = '';
-  let first = true;
-  for await (const piece of pieces) {
-    let text = carry ? carry + piece : piece;
-    if (first) {
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      first = false;
+  let atStart = true;
+  let afterCr = false;
+  for await (const whole of pieces) {
+    if (whole.length === 0) continue;
+    let piece = whole;
+    if (atStart) {
+      if (piece.charCodeAt(0) === 0xfeff) piece = piece.slice(1);
+      atStart = false;
     }
     let at = 0;
-    for (;;) {
-      const lf = text.indexOf('\n', at);
-      if (lf < 0) break;
-      const end = lf > at && text.charCodeAt(lf - 1) === 13 ? lf - 1 : lf;
-      const wantsPause = onLine(text.slice(at, end));
-      at = lf + 1;
-      if (wantsPause === true) await pause();
+    if (afterCr && piece.charCodeAt(0) === 10) at = 1;
+    afterCr = false;
+    // the next LF and CR of this piece, found once each and searched again only once passed
+    let lf = piece.indexOf('\n', at);
+    let cr = piece.indexOf('\r', at);
+    while (lf >= 0 || cr >= 0) {
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      const part = piece.slice(at, end);
+      const line = carry ? carry + part : part;
+      carry = '';
+      at = end + 1;
+      if (end === cr) {
+        if (at === piece.length) afterCr = true;
+        else if (piece.charCodeAt(at) === 10) at++;
+      }
+      if (lf >= 0 && lf < at) lf = piece.indexOf('\n', at);
+      if (cr >= 0 && cr < at) cr = piece.indexOf('\r', at);
+      if (onLine(line) === true) await pause();
     }
-    carry = at === 0 ? text : text.slice(at);
+    if (at < piece.length) carry += piece.slice(at);
   }
-  if (carry) onLine(carry.charCodeAt(carry.length - 1) === 13 ? carry.slice(0, -1) : carry);
+  if (carry) onLine(carry);
 }

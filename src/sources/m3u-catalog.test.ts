@@ -143,3 +143,19 @@ describe('catalog builder', () => {
     expect(catalog.channels.map((c) => c.categoryId)).toEqual([catalog.categories[0].id, 's1:live:0', 's1:live:0']);
   });
 });
+
+describe('pictures', () => {
+  it.each([
+    ['http://img.test/a.png', 'http://img.test/a.png'],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/logo.png', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+    ['/relative.png', undefined],
+  ])('a logo %s is used as %j', (logo, used) => {
+    const { catalog } = parse(
+      `#EXTINF:-1 tvg-logo="${logo}",Chan\nhttp://h.test/1.ts\n#EXTINF:-1 tvg-logo="${logo}",Film\nhttp://h.test/movie/1.mkv`,
+    );
+    expect(catalog.channels[0].logo).toBe(used);
+    expect(catalog.movies[0].poster).toBe(used);
+  });
+});

@@ -14,6 +14,7 @@ import {
   toText,
 } from '../catalog/normalise';
 import type { Catalog, Category, Channel, ContentType, Episode, Movie, Series } from '../catalog/types';
+import { isWebAddress } from './addresses';
 import type { M3uEntry } from './m3u-lines';
 
 const videoExts = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'wmv', 'webm', 'mpg', 'mpeg', 'divx', 'xvid', '3gp']);
@@ -112,7 +113,9 @@ export class M3uCatalogBuilder {
   add(entry: M3uEntry): void {
     const kind = classifyEntry(entry.url, entry.name, entry.group);
     const { attrs } = entry;
-    const logo = toText(attrs.get('tvg-logo')) ?? toText(attrs.get('logo'));
+    const logoText = toText(attrs.get('tvg-logo')) ?? toText(attrs.get('logo'));
+    // pictures are fetched by the page: web addresses only
+    const logo = logoText !== undefined && isWebAddress(logoText) ? logoText : undefined;
     if (kind === 'live') {
       const id = this.uniqueId('live', entry.url, entry.group);
       if (!id) return;

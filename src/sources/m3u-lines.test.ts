@@ -113,3 +113,48 @@ describe('line parser', () => {
     expect(entries(url)[0].name).toBe(name);
   });
 });
+
+describe('addresses', () => {
+  it('keeps network streams and skips every other address, its tags with it', () => {
+    const list = entries(
+      [
+        '#EXTINF:-1,Web',
+        'http://h.test/1.ts',
+        '#EXTINF:-1,Secure',
+        'HTTPS://h.test/2.m3u8',
+        'rtmp://h.test/live/3',
+        'rtsp://h.test/4',
+        'udp://@239.0.0.1:1234',
+        'rtp://239.0.0.2:5004',
+        '#EXTINF:-1 group-title="Evil",Script',
+        'javascript:alert(1)',
+        'file:///etc/passwd',
+        'data:text/html,<b>x</b>',
+        'blob:http://h.test/5',
+        'relative/path.ts',
+        '#EXTINF:-1,After',
+        'http://h.test/6.ts',
+      ].join('\n'),
+    );
+    expect(list.map((e) => e.url)).toEqual([
+      'http://h.test/1.ts',
+      'HTTPS://h.test/2.m3u8',
+      'rtmp://h.test/live/3',
+      'rtsp://h.test/4',
+      'udp://@239.0.0.1:1234',
+      'rtp://239.0.0.2:5004',
+      'http://h.test/6.ts',
+    ]);
+    // the skipped address took its #EXTINF along: the next entry is named by its own
+    expect(list.at(-1)).toMatchObject({ name: 'After' });
+    expect(list.at(-1)?.group).toBeUndefined();
+  });
+
+  it.each([
+    ['#EXTM3U url-tvg="http://g.test/a.xml"', 'http://g.test/a.xml'],
+    ['#EXTM3U url-tvg="file:///sdcard/guide.xml"', undefined],
+    ['#EXTM3U x-tvg-url="javascript:alert(1)"', undefined],
+  ])('takes a guide address from %s only when it is a web address', (header, url) => {
+    expect(tvgUrlOf(header)).toBe(url);
+  });
+});

@@ -1,6 +1,7 @@
 // M3U playlist lines: `#EXTINF` attributes, stream headers and addresses turned into entries,
 // fed line by line while the playlist downloads.
 import type { StreamHeaders } from '../catalog/types';
+import { isStreamAddress, isWebAddress } from './addresses';
 import { forEachLine } from './http';
 
 export interface M3uEntry {
@@ -194,15 +195,18 @@ export class M3uLineParser {
       if (Object.keys(headers).length === 0) headers = undefined;
     }
     const info = this.info;
-    const attrs = info ? info.attrs : noAttrs;
-    const name = info?.name || attrs.get('tvg-name') || nameFromUrl(url);
-    const group = attrs.get('group-title') || this.group || undefined;
-    const entry: M3uEntry = { name, url, duration: info ? info.duration : -1, attrs };
-    if (group) entry.group = group;
-    if (headers) entry.headers = headers;
+    const pendingGroup = this.group;
     this.info = undefined;
     this.group = undefined;
     this.headers = undefined;
+    // only network streams are entries: `javascript:`, `file:` or a bare path never reach a player
+    if (!isStreamAddress(url)) return undefined;
+    const attrs = info ? info.attrs : noAttrs;
+    const name = info?.name || attrs.get('tvg-name') || nameFromUrl(url);
+    const group = attrs.get('group-title') || pendingGroup || undefined;
+    const entry: M3uEntry = { name, url, duration: info ? info.duration : -1, attrs };
+    if (group) entry.group = group;
+    if (headers) entry.headers = headers;
     return entry;
   }
 
@@ -213,7 +217,8 @@ export class M3uLineParser {
       parseAttributes(line.slice(7), this.headerAttrs);
       const tvg =
         this.headerAttrs.get('url-tvg') || this.headerAttrs.get('x-tvg-url') || this.headerAttrs.get('tvg-url');
-      if (tvg) this.tvgUrl = tvg;
+      // a guide is downloaded: only a web address is taken
+      if (tvg && isWebAddress(tvg)) this.tvgUrl = tvg;
     } else if (line.startsWith('#EXTGRP:')) {
       this.group = line.slice(8).trim() || undefined;
     } else if (line.startsWith('#EXTVLCOPT:')) {
@@ -235,12 +240,16 @@ const entriesPerPause = 2000;
 export async function parseM3uStream(
   pieces: AsyncIterable<string>,
   onEntry: (entry: M3uEntry) => void,
+  maxEntries = Number.POSITIVE_INFINITY,
 ): Promise<{ tvgUrl: string | undefined; count: number }> {
   const parser = new M3uLineParser();
   let count = 0;
   await forEachLine(pieces, (line) => {
     const entry = parser.line(line);
     if (!entry) return false;
+    if (count >= maxEntries) {
+      throw new Error(`The playlist has more than ${maxEntries.toLocaleString('en-US')} entries, so it was stopped`);
+    }
     onEntry(entry);
     count++;
     return count % entriesPerPause === 0;

@@ -51,14 +51,49 @@ describe('m3uDriver against the file server', () => {
       '/json.m3u': '{"user_info":{"auth":0}}',
       '/text.m3u': 'hello world',
       '/bare.m3u': 'http://h.test/a.ts\nrtmp://h.test/b\n',
+      '/old-mac.m3u': playlist.replace(/\r\n/g, '\r'),
+      '/bomb.m3u': `#EXTM3U\n${'#EXTINF:-1,x\n'.repeat(100000)}`,
     });
   });
   afterAll(() => server.close());
+  const limits = { ...m3uLimits };
   afterEach(() => {
     server.faults = {};
-    m3uLimits.syncMs = 60000;
-    m3uLimits.testMs = 20000;
-    m3uLimits.now = () => Date.now();
+    Object.assign(m3uLimits, limits);
+  });
+
+  it('loads a playlist whose lines end in CR alone, as old editors write them', async () => {
+    const catalog = await m3uDriver.sync(src('/old-mac.m3u'));
+    expect([catalog.channels.length, catalog.movies.length, catalog.episodes?.length]).toEqual([1, 1, 2]);
+    expect(catalog.channels[0].name).toBe('One');
+  });
+
+  it.each([
+    [
+      'past its byte limit, counted after decompression',
+      { maxBytes: 64 * 1024 },
+      { gzip: 'raw' as const },
+      '/bomb.m3u',
+      'The download is larger than 64 KB, so it was stopped',
+    ],
+    [
+      'past its entry limit',
+      { maxEntries: 3 },
+      {},
+      '/list.m3u',
+      'The playlist has more than 3 entries, so it was stopped',
+    ],
+    [
+      'past its whole-transfer time, however steady the drip',
+      { totalMs: 1500 },
+      { dripMs: 20, dripBytes: 2 },
+      '/list.m3u',
+      'took longer than 2 seconds, so it was stopped',
+    ],
+  ])('stops a download %s', async (_name, limit, faults, path, sentence) => {
+    Object.assign(m3uLimits, limit);
+    server.faults = faults;
+    await expect(m3uDriver.sync(src(path))).rejects.toThrow(sentence);
   });
 
   it('syncs a playlist with films, episodes and the header guide address', async () => {

@@ -10,6 +10,7 @@ import {
   fetchWithTimeout,
   hostOf,
   httpStatusError,
+  overTimeError,
   readTextChunks,
   release,
 } from './http';
@@ -38,8 +39,19 @@ const testReadChars = 2048;
 const progressEveryMs = 150;
 const stalled = 'The playlist download stalled';
 
-/** Inactivity limits of the two downloads and the progress clock; tests change them. */
-export const m3uLimits = { testMs: 20000, syncMs: 60000, now: (): number => Date.now() };
+/**
+ * Limits of the two downloads (inactivity, and for the sync the whole transfer, the bytes after
+ * decompression and the entries, all far above what real playlists reach) and the progress
+ * clock; tests change them.
+ */
+export const m3uLimits = {
+  testMs: 20000,
+  syncMs: 60000,
+  totalMs: 30 * 60000,
+  maxBytes: 1024 * 1024 * 1024,
+  maxEntries: 2_000_000,
+  now: (): number => Date.now(),
+};
 
 /** Last parse of each source: series id → its episodes in catalog order. Lives as long as the app. */
 const m3uEpisodeCache = new Map<string, Map<string, Episode[]>>();
@@ -103,6 +115,7 @@ function groupEpisodes<K>(episodes: Episode[], keyOf: (ep: Episode) => K): Map<K
  * names the host (the client's own text means nothing to a user), our own sentences go up as they are.
  */
 function bodyFailure(err: unknown, h: FetchHandle, url: string): unknown {
+  if (h.overTime) return overTimeError(url, m3uLimits.totalMs);
   if (h.timedOut) return new Error(stalled);
   if (err instanceof BodyReadError) return new Error(`Cannot reach ${hostOf(url)} (the download broke off)`);
   return err;
@@ -137,7 +150,7 @@ async function download(source: Source, progress?: SyncProgress): Promise<Catalo
   progress?.(0, 'Downloading playlist');
   const url = source.url;
   if (!url) throw new Error('Playlist address is missing');
-  const h = await fetchWithTimeout(url, { timeoutMs: m3uLimits.syncMs });
+  const h = await fetchWithTimeout(url, { timeoutMs: m3uLimits.syncMs, totalMs: m3uLimits.totalMs });
   try {
     if (!h.res.ok) throw httpStatusError(h.res.status, url);
     const total = toInt(h.res.headers.get('content-length')) ?? 0;
@@ -155,7 +168,8 @@ async function download(source: Source, progress?: SyncProgress): Promise<Catalo
     };
     let parsed: { tvgUrl: string | undefined; count: number };
     try {
-      parsed = await parseM3uStream(headChecked(readTextChunks(h.res, h.kick), onPiece), (e) => builder.add(e));
+      const pieces = headChecked(readTextChunks(h.res, h.kick, m3uLimits.maxBytes), onPiece);
+      parsed = await parseM3uStream(pieces, (e) => builder.add(e), m3uLimits.maxEntries);
     } catch (err) {
       throw bodyFailure(err, h, url);
     }

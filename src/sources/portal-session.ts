@@ -3,7 +3,7 @@
 import { toText } from '../catalog/normalise';
 import type { Source } from '../catalog/types';
 import { asError, isObject } from './account-drivers';
-import { fetchAnswerText, parseJsonAnswer } from './http';
+import { fetchAnswerText, parseJsonAnswer, providerError } from './http';
 import { deviceTimeZone, normalizeMac, parsePortalAddress } from './portal-address';
 
 export type Param = [string, string | number];
@@ -145,5 +145,11 @@ export async function portalRequest(source: Source, params: Param[], timeoutMs?:
     if (!(err instanceof PortalRefusedError)) throw err;
   }
   session = await portalHandshake(source);
-  return portalCall(session, params, timeoutMs);
+  try {
+    return await portalCall(session, params, timeoutMs);
+  } catch (err) {
+    // refused twice: the MAC is not accepted any more
+    if (err instanceof PortalRefusedError) throw providerError(err.message, 'MAC address refused');
+    throw err;
+  }
 }

@@ -5,15 +5,17 @@ import {
   generatePortalCatalog,
   type PortalOptions,
   type PortalStandIn,
+  type RequestMatch,
   startPortalStandIn,
 } from '../../dev/providers/portal';
-import { getChannels, getEpisodes, getMovies, saveSource } from '../catalog';
+import { getChannels, getEpisodes, getMovies, getSource, saveSource } from '../catalog';
 import { freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
 import { resetPortalForTests, stalkerDriver } from './portal';
 import { parsePortalAddress } from './portal-address';
 import { portalClock, setPortalTimeoutsForTests } from './portal-session';
 import { syncSource } from './sync';
+import { firstSync, type Ids, type Kind, type Outcome, resync, storedIds } from './test-sync-outcomes';
 
 let portal: PortalStandIn;
 const baseOptions = (): PortalOptions => ({ shape: { channels: 30, genres: 4, categories: 3, films: 20, series: 4 } });
@@ -40,6 +42,13 @@ const source = (over: Partial<Source> = {}): Source => ({
   mac: '00-1a-79-00-00-01',
   ...over,
 });
+
+/** The provider's host and port, as sentences name it. */
+const host = (): string => new URL(portal.origin).host;
+
+/** The films the generated portal lists in one category. */
+const filmsIn = (category: string) =>
+  (generatePortalCatalog(baseOptions().shape).vod.get(category) ?? []).filter((v) => v.is_series !== '1').length;
 
 const actions = () => portal.calls().map((c) => c.params.find(([n]) => n === 'action')?.[1]);
 const queryOf = (call: { params: [string, string][] }) => call.params.map(([n, v]) => `${n}=${v}`).join('&');
@@ -328,7 +337,7 @@ describe('sync', () => {
   it('asks handshake, short profile, genres, all channels, categories, then each category page by page', async () => {
     const labels: [number, string][] = [];
     const catalog = await stalkerDriver.sync(source(), (f, l) => labels.push([f, l]));
-    expect(catalog.failed).toBeUndefined();
+    expect(catalog.partial).toBeUndefined();
     const calls = portal.calls().map(queryOf);
     expect(calls.slice(0, 5)).toEqual([
       'type=stb&action=handshake&token=&prehash=0&JsHttpRequest=1-xml',
@@ -367,7 +376,7 @@ describe('sync', () => {
       { id: 'p1:live:10', sourceId: 'p1', type: 'live', name: 'UK | News', order: 0 },
       { id: 'p1:live:11', sourceId: 'p1', type: 'live', name: 'Night XXX', order: 1, adult: true },
       { id: 'p1:live:12', sourceId: 'p1', type: 'live', name: 'Kids', order: 2, adult: true },
-      { id: 'p1:live:0', sourceId: 'p1', type: 'live', name: 'Uncategorised', order: 1000000 },
+      { id: 'p1:live:', sourceId: 'p1', type: 'live', name: 'Uncategorised', order: 1000000 },
       { id: 'p1:movie:5', sourceId: 'p1', type: 'movie', name: 'Films', order: 0 },
       { id: 'p1:series:7', sourceId: 'p1', type: 'series', name: 'Shows', order: 2, adult: true },
     ]);
@@ -390,7 +399,7 @@ describe('sync', () => {
         type: 'live',
         num: 1,
         name: 'Channel 2',
-        categoryId: 'p1:live:0',
+        categoryId: 'p1:live:',
         streamUrl: '',
       },
       {
@@ -516,7 +525,7 @@ describe('sync', () => {
     portal.portalFaults = { lists: [{ type: 'itv', action: 'get_ordered_list', page: 2, faults: { empty: true } }] };
     const c = await stalkerDriver.sync(source());
     expect(c.channels).toHaveLength(10);
-    expect(c.failed).toBeUndefined();
+    expect(c.partial).toBeUndefined();
   });
 
   it.each([
@@ -533,36 +542,70 @@ describe('sync', () => {
     30000,
   );
 
+  const both = (reason: string): [string, string][] => [
+    ['movie', `Films could not be read from ${host()} (${reason})`],
+    ['series', `Series could not be read from ${host()} (${reason})`],
+  ];
+
   it.each([
-    ['the genre list fails', [{ action: 'get_genres', faults: { status: 500 } }], ['live']],
+    ['the genre list fails', [{ action: 'get_genres', faults: { status: 500 } }], () => [], 30, 20],
     [
-      'the channel page run stalls',
-      [{ type: 'itv', action: 'get_ordered_list', page: 3, faults: { stallHead: true } }],
-      ['live'],
+      'the film category list is a web page',
+      [{ action: 'get_categories', faults: { markup: true } }],
+      () => both('a web page instead of data'),
+      30,
+      0,
     ],
-    ['the category list is a web page', [{ action: 'get_categories', faults: { markup: true } }], ['movie', 'series']],
-    ['a category page fails', [{ type: 'vod', category: '2', page: 1, faults: { status: 500 } }], ['movie', 'series']],
-  ])('marks the kind failed instead of giving it empty when %s', async (_name, lists, failed) => {
-    setPortalTimeoutsForTests(1500);
+    [
+      'one category page fails',
+      [{ type: 'vod', category: '2', page: 1, faults: { status: 500 } }],
+      () => both('server problem, 500'),
+      30,
+      20 - filmsIn('2'),
+    ],
+  ])('%s: what the sync gives and says', async (_name, lists, sentences, channels, films) => {
     portal.options = { ...portal.options, allChannels: 'empty', pageSize: 5 };
     portal.portalFaults = { lists };
     const c = await stalkerDriver.sync(source());
-    expect(c.failed).toEqual(failed);
-    if (failed.includes('live')) expect(c.channels).toEqual([]);
-    else expect(c.channels).toHaveLength(30);
-    if (failed.includes('movie')) expect([c.movies, c.series, c.episodes]).toEqual([[], [], []]);
-    else expect(c.movies).toHaveLength(20);
-    expect(c.categories.some((k) => failed.includes(k.type))).toBe(false);
+    expect(c.partial ?? []).toEqual(sentences().map(([type, sentence]) => ({ type, sentence })));
+    expect(c.channels).toHaveLength(channels);
+    expect(c.movies).toHaveLength(films);
+    if ('action' in lists[0] && lists[0].action === 'get_genres') {
+      expect(new Set(c.channels.map((ch) => ch.categoryId))).toEqual(new Set(['p1:live:']));
+    }
   });
 
-  it('fails with the first sentence when every list fails', async () => {
+  it('fails when the paged channel list breaks off, whatever was read before', async () => {
+    setPortalTimeoutsForTests(1500);
+    portal.options = { ...portal.options, allChannels: 'empty', pageSize: 5 };
     portal.portalFaults = {
-      lists: [
-        { action: 'get_genres', faults: { status: 500 } },
-        { action: 'get_categories', faults: { refused: true } },
-      ],
+      lists: [{ type: 'itv', action: 'get_ordered_list', page: 3, faults: { stallHead: true } }],
     };
-    await expect(stalkerDriver.sync(source())).rejects.toThrow(`${portal.origin.slice(7)} has a server problem (500)`);
+    await expect(stalkerDriver.sync(source())).rejects.toThrow(`${host()} did not answer in time`);
+  });
+
+  it('keeps a genre whose id is "0" apart from Uncategorised', async () => {
+    portal.catalog.genres = [{ id: '0', title: 'General' }];
+    portal.catalog.channels = [
+      { id: 1, name: 'In zero', tv_genre_id: '0', cmd: 'ffmpeg http://cdn.test/1.ts' },
+      { id: 2, name: 'Lost', tv_genre_id: '9', cmd: 'ffmpeg http://cdn.test/2.ts' },
+    ];
+    const c = await stalkerDriver.sync(source());
+    expect(c.categories.filter((k) => k.type === 'live').map((k) => [k.id, k.name])).toEqual([
+      ['p1:live:0', 'General'],
+      ['p1:live:', 'Uncategorised'],
+    ]);
+    expect(c.channels.map((ch) => ch.categoryId)).toEqual(['p1:live:0', 'p1:live:']);
+  });
+
+  it('ends a page walk at a page that brings no new id (a portal that ignores the page number)', async () => {
+    portal.options = { ...portal.options, allChannels: 'empty', pageSize: 5, noTotals: true, ignorePage: true };
+    const c = await stalkerDriver.sync(source());
+    expect(c.channels.map((ch) => ch.id)).toEqual(['p1:live:1', 'p1:live:2', 'p1:live:3', 'p1:live:4', 'p1:live:5']);
+    const walk = portal
+      .callsOf('get_ordered_list')
+      .filter((call) => call.params.some(([n, v]) => n === 'type' && v === 'itv'));
+    expect(walk).toHaveLength(2);
   });
 
   it('fails on a refused profile before any list', async () => {
@@ -680,6 +723,16 @@ describe('resolve', () => {
     );
   });
 
+  it('takes no link of a scheme players must not open from create_link, and falls back to the command', async () => {
+    portal.options = {
+      ...portal.options,
+      answers: [{ action: 'create_link', body: '{"js":{"cmd":"ffmpeg javascript://x/%0Aalert(1)"}}' }],
+    };
+    expect(await stalkerDriver.resolve(source(), { ...channel, streamUrl: 'ffmpeg http://cdn.test/5.ts' })).toBe(
+      'http://cdn.test/5.ts',
+    );
+  });
+
   it.each([
     ['an empty answer', { empty: true }, 'ffmpeg  http://cdn.test/5.ts ', 'http://cdn.test/5.ts'],
     ['a failure', { status: 500 }, 'FFRT3 rtmp://cdn.test/5', 'rtmp://cdn.test/5'],
@@ -692,6 +745,8 @@ describe('resolve', () => {
     ['a local address', 'ffrt http://LOCALHOST/ch/5'],
     ['no address', '/media/100.mpg'],
     ['nothing', ''],
+    ['a script', 'javascript://cdn.test/%0Aalert(1)'],
+    ['a file', 'ffmpeg file:///data/local/x.ts'],
   ])('fails when create_link gives none and the command is %s', async (_name, streamUrl) => {
     portal.portalFaults = { lists: [{ action: 'create_link', faults: { empty: true } }] };
     await expect(stalkerDriver.resolve(source(), { ...channel, streamUrl })).rejects.toThrow(
@@ -726,5 +781,162 @@ describe('through the synchronisation', () => {
     const detail = await stalkerDriver.seriesDetail(s, { id: 'ps:series:1020' } as never);
     expect(detail.seasons[0].episodes).toHaveLength(stored);
     expect(portal.log).toHaveLength(0);
+  });
+
+  const storedEpisodes = async (ids: Ids) => (await Promise.all(ids.series.map((id) => getEpisodes(id)))).flat().length;
+  const both = (reason: string): [Kind, string][] => [
+    ['movie', `Films could not be read from ${host()} (${reason})`],
+    ['series', `Series could not be read from ${host()} (${reason})`],
+  ];
+  const provider = (fault: () => void) => ({
+    reset: () => {
+      portal.options = baseOptions();
+      portal.portalFaults = {};
+    },
+    /** A channel, a film and a series fewer. */
+    dayLater: () => {
+      portal.catalog.channels = portal.catalog.channels.slice(1);
+      for (const isSeries of ['0', '1']) {
+        for (const [key, items] of portal.catalog.vod) {
+          const at = items.findIndex((v) => v.is_series === isSeries);
+          if (at < 0) continue;
+          portal.catalog.vod.set(
+            key,
+            items.filter((_, i) => i !== at),
+          );
+          break;
+        }
+      }
+    },
+    fault,
+  });
+
+  /** The outcome, and the films a first sync stores. */
+  const rows: [string, () => void, () => Outcome & { films?: number }][] = [
+    ['every list works', () => {}, () => ({ partial: [], films: 20 })],
+    [
+      'the paged channel list fails',
+      () => {
+        portal.options = { ...portal.options, allChannels: 'empty' };
+        portal.portalFaults = {
+          lists: [{ type: 'itv', action: 'get_ordered_list', page: 1, faults: { status: 500 } }],
+        };
+      },
+      () => ({ raises: `${host()} has a server problem (500)` }),
+    ],
+    [
+      'the MAC is not registered',
+      () => {
+        portal.options = { ...portal.options, macs: [] };
+      },
+      () => ({ raises: 'This MAC address is not registered on the portal' }),
+    ],
+    [
+      'the genre list fails',
+      () => {
+        portal.portalFaults = { lists: [{ action: 'get_genres', faults: { status: 500 } }] };
+      },
+      () => ({ partial: [], films: 20 }),
+    ],
+    [
+      'the film category list fails',
+      () => {
+        portal.portalFaults = { lists: [{ action: 'get_categories', faults: { status: 500 } }] };
+      },
+      () => ({ partial: both('server problem, 500'), films: 0 }),
+    ],
+    [
+      'one film category cannot be walked',
+      () => {
+        portal.portalFaults = { lists: [{ type: 'vod', category: '2', page: 1, faults: { status: 500 } }] };
+      },
+      () => ({ partial: both('server problem, 500'), films: 20 - filmsIn('2') }),
+    ],
+  ];
+
+  it.each(rows)('%s: first sync, then a re-sync over a stored catalog', async (_name, fault, outcome) => {
+    await freshDb();
+    const expected = outcome();
+    const ids = await firstSync(source({ id: 'pf' }), fault, expected);
+    // what could be read is there: all channels, and the films of every category that was walked
+    if (ids) expect([ids.live.length, ids.movie.length]).toEqual([30, expected.films]);
+
+    const done = await resync(source({ id: 'pr' }), provider(fault), expected);
+    if (!done) return;
+    // episodes go with their series: those of every series kept stay, those of a dropped one go
+    expect(await storedEpisodes(done.after)).toBe(done.after.series.length * 5);
+    for (const gone of done.before.series.filter((id) => !done.after.series.includes(id))) {
+      expect(await getEpisodes(gone)).toEqual([]);
+    }
+  });
+
+  // answers that are no list at all, for each list of a portal sync
+  const shapes: [string, string, string][] = [
+    ['an empty body', '', 'an empty answer'],
+    ['null', '{"js":null}', 'an empty answer'],
+    ['"error"', '{"js":"error"}', 'not a list'],
+    ['a bare number', '{"js":0}', 'not a list'],
+    ['records with object ids', '{"js":{"total_items":1,"data":[{"id":{"n":1},"name":"odd"}]}}', 'no usable records'],
+  ];
+  const lists: [string, RequestMatch, 'raises' | 'partial'][] = [
+    ['channel page', { type: 'itv', action: 'get_ordered_list', page: 1 }, 'raises'],
+    ['film category page', { type: 'vod', action: 'get_ordered_list', category: '1', page: 1 }, 'partial'],
+  ];
+  const garbled = lists.flatMap(([list, match, effect]) =>
+    shapes.map(([name, body, problem]) => [list, name, match, body, problem, effect] as const),
+  );
+
+  it.each(garbled)(
+    'a re-sync whose %s answers %s keeps every stored record',
+    async (_l, _n, match, body, problem, effect) => {
+      await freshDb();
+      const src = source({ id: 'pg' });
+      await saveSource(src);
+      portal.options = { ...portal.options, allChannels: 'empty' };
+      await syncSource(src);
+      const before = await storedIds('pg');
+      const record = await getSource('pg');
+      portal.options = { ...portal.options, answers: [{ ...match, body }] };
+      if (effect === 'raises') {
+        await expect(syncSource(src)).rejects.toThrow(/^The portal sent /);
+        expect(await getSource('pg')).toEqual(record);
+      } else {
+        const result = await syncSource(src);
+        expect(result.partial).toEqual(both(problem).map(([type, sentence]) => ({ type, sentence })));
+      }
+      expect(await storedIds('pg')).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['no categories', '{"js":[]}', 'no categories listed'],
+    ['only "All"', '{"js":[{"id":"*","title":"All"}]}', 'no categories listed'],
+    ['null', '{"js":null}', 'an empty answer'],
+    ['"error"', '{"js":"error"}', 'not a list'],
+  ])(
+    'a re-sync whose film category list holds %s keeps films, series and their episodes',
+    async (_n, body, problem) => {
+      await freshDb();
+      const src = source({ id: 'pc' });
+      await saveSource(src);
+      await syncSource(src);
+      const before = await storedIds('pc');
+      const episodes = await storedEpisodes(before);
+      portal.options = { ...portal.options, answers: [{ action: 'get_categories', body }] };
+      const result = await syncSource(src);
+      expect(result.partial).toEqual(both(problem).map(([type, sentence]) => ({ type, sentence })));
+      expect(await storedIds('pc')).toEqual(before);
+      expect(await storedEpisodes(before)).toBe(episodes);
+    },
+  );
+
+  it('a portal without any film category, on a first sync, is a portal without films', async () => {
+    await freshDb();
+    const src = source({ id: 'pn' });
+    await saveSource(src);
+    portal.options = { ...portal.options, answers: [{ action: 'get_categories', body: '{"js":[]}' }] };
+    const result = await syncSource(src);
+    expect(result).toMatchObject({ live: 30, movies: 0, series: 0 });
+    expect(result.partial).toBeUndefined();
   });
 });

@@ -15,8 +15,10 @@ import type {
   SeriesDetail,
   Source,
 } from '../catalog/types';
-import { asObject, KindFailures } from './account-drivers';
+import { asObject, isObject, PartialKinds } from './account-drivers';
+import { isStreamAddress } from './addresses';
 import type { PlaylistDriver, SyncProgress } from './driver';
+import { hostOf, providerError } from './http';
 import { parseExpiryDate } from './portal-dates';
 import {
   checkPortalProfile,
@@ -105,8 +107,24 @@ async function test(source: Source): Promise<{ expiresAt: number | null }> {
 
 // ---- lists ----
 
+/** The records of one page answer; an answer that is no page at all is a failure, never an empty page. */
+function pageItems(answer: unknown): unknown[] {
+  let items: unknown[];
+  if (answer === undefined || answer === null) throw providerError('The portal sent an empty page', 'an empty answer');
+  if (Array.isArray(answer)) items = answer;
+  else if (isObject(answer) && (Array.isArray(answer.data) || isObject(answer.data))) items = toList(answer.data);
+  else throw providerError('The portal sent a page that is not a list', 'not a list');
+  if (items.length > 0 && !items.some((item) => idOf(item) !== undefined)) {
+    throw providerError('The portal sent a page without usable records', 'no usable records');
+  }
+  return items;
+}
+
+const idOf = (item: unknown) => (isObject(item) ? toText(item.id) : undefined);
+
 /**
- * Walks a paged list from page 1 until a page is empty or the total is reached; each page's items
+ * Walks a paged list from page 1 until a page is empty, brings no id it has not seen (a portal
+ * that ignores the page number sends page 1 forever), or the total is reached; each page's items
  * go to `receive`. The page limit holds while the total is unknown. A failed page ends the walk
  * with its failure.
  */
@@ -119,10 +137,11 @@ async function fetchPortalPages(
   let limit = pageLimit;
   let total = Number.POSITIVE_INFINITY;
   let size = defaultPageSize;
+  const seen = new Set<string>();
   for (let page = 1; page <= limit; page++) {
-    const answer = asObject(await portalRequest(source, [...params, ['p', page]], pageMs));
-    const items = toList(answer.data);
-    if (page === 1) {
+    const answer = await portalRequest(source, [...params, ['p', page]], pageMs);
+    const items = pageItems(answer);
+    if (page === 1 && isObject(answer)) {
       const t = toInt(answer.total_items);
       if (t !== undefined) total = t;
       size = toInt(answer.max_page_items) || items.length || defaultPageSize;
@@ -130,6 +149,15 @@ async function fetchPortalPages(
       if (Number.isFinite(total) && size > 0) limit = Math.min(pageLimitCap, Math.max(limit, Math.ceil(total / size)));
     }
     if (items.length === 0) return;
+    let fresh = false;
+    for (const item of items) {
+      const id = idOf(item);
+      if (id !== undefined && !seen.has(id)) {
+        seen.add(id);
+        fresh = true;
+      }
+    }
+    if (!fresh) return;
     receive(items);
     if (page * size >= total) return;
     if (page % pagesPerYield === 0) await yieldTask();
@@ -137,9 +165,10 @@ async function fetchPortalPages(
 }
 
 /**
- * The whole catalog. A list that fails marks its kind as failed, so the stored records of that kind
- * stay as they are instead of being replaced by an empty list; only when every kind fails does the
- * sync fail, with the first failure's sentence.
+ * The whole catalog. The handshake, the profile and (when all channels do not come at once) the
+ * paged channel list must work; a failed genre list only costs the grouping. A failed film
+ * category list, or one category that cannot be walked, leaves films and series partial: what
+ * arrived is stored and the stored records of both kinds are kept.
  */
 async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   progress?.(0, 'Connecting to portal');
@@ -147,12 +176,10 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   const session = await portalHandshake(source);
   const imageOrigin = originOf(session.api);
   checkPortalProfile(await portalRequest(source, shortProfile));
-
-  const failures = new KindFailures();
+  const partial = new PartialKinds(hostOf(session.api));
 
   progress?.(0.05, 'Loading channels');
   let live: Category[] = [];
-  let channels: Channel[] = [];
   try {
     live = mapPortalGenres(
       source.id,
@@ -162,47 +189,41 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
         ['action', 'get_genres'],
       ]),
     );
-  } catch (err) {
-    failures.fail(['live'], err);
+  } catch {
+    // without genres every channel goes to "Uncategorised"
   }
-  if (!failures.has('live')) {
-    let list: unknown[] = [];
-    try {
-      const answer = await portalRequest(
-        source,
-        [
-          ['type', 'itv'],
-          ['action', 'get_all_channels'],
-        ],
-        allChannelsMs,
-      );
-      const data = asObject(answer).data;
-      list = toList(data !== undefined ? data : answer);
-    } catch {
-      // many portals only serve the paged list
-    }
-    try {
-      if (list.length === 0) {
-        const paged: unknown[] = [];
-        const pageParams: Param[] = [
-          ['type', 'itv'],
-          ['action', 'get_ordered_list'],
-          ['genre', '*'],
-          ['force_ch_link_check', ''],
-          ['fav', 0],
-          ['sortby', 'number'],
-        ];
-        await fetchPortalPages(source, pageParams, channelPageLimit, (items) => {
-          for (const item of items) paged.push(item);
-        });
-        list = paged;
-      }
-      await yieldTask();
-      channels = mapPortalChannels(source, list, live, imageOrigin);
-    } catch (err) {
-      failures.fail(['live'], err);
-    }
+  let list: unknown[] = [];
+  try {
+    const answer = await portalRequest(
+      source,
+      [
+        ['type', 'itv'],
+        ['action', 'get_all_channels'],
+      ],
+      allChannelsMs,
+    );
+    const data = asObject(answer).data;
+    list = toList(data !== undefined ? data : answer);
+  } catch {
+    // many portals only serve the paged list
   }
+  if (list.length === 0) {
+    const paged: unknown[] = [];
+    const pageParams: Param[] = [
+      ['type', 'itv'],
+      ['action', 'get_ordered_list'],
+      ['genre', '*'],
+      ['force_ch_link_check', ''],
+      ['fav', 0],
+      ['sortby', 'number'],
+    ];
+    await fetchPortalPages(source, pageParams, channelPageLimit, (items) => {
+      for (const item of items) paged.push(item);
+    });
+    list = paged;
+  }
+  await yieldTask();
+  const channels = mapPortalChannels(source, list, live, imageOrigin);
 
   progress?.(0.25, 'Loading movies');
   let movieCats: Category[] = [];
@@ -220,17 +241,27 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
       ['type', 'vod'],
       ['action', 'get_categories'],
     ]);
+    if (!Array.isArray(answer) && !isObject(answer)) {
+      const problem = answer === undefined || answer === null ? 'an empty answer' : 'not a list';
+      throw providerError('The portal sent no category list', problem);
+    }
     movieCats = mapPortalGenres(source.id, 'movie', answer);
+    // films and series are reached only through their categories: none listed while some are
+    // stored says the list was not read, not that the portal emptied its library
+    const stored = (source.counts?.movies ?? 0) + (source.counts?.series ?? 0);
+    if (movieCats.length === 0 && stored > 0) {
+      throw providerError('The portal listed no film categories', 'no categories listed');
+    }
     seriesCats = movieCats.map((c) => ({
       ...c,
       id: makeItemId(source.id, 'series', providerIdOf(c.id)),
       type: 'series',
     }));
   } catch (err) {
-    failures.fail(['movie', 'series'], err);
+    partial.note(['movie', 'series'], err);
   }
   const n = Math.max(1, movieCats.length);
-  for (let i = 0; i < movieCats.length && !failures.has('movie'); i++) {
+  for (let i = 0; i < movieCats.length; i++) {
     const movieCat = movieCats[i];
     progress?.(0.25 + (0.7 * i) / n, `Loading ${movieCat.name}`);
     const params: Param[] = [
@@ -244,14 +275,13 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
     try {
       await fetchPortalPages(source, params, categoryPageLimit, (items) => mapPortalVod(items, one));
     } catch (err) {
-      // what this category holds is unknown, so neither films nor series may be replaced
-      failures.fail(['movie', 'series'], err);
+      // what this category holds is unknown: films and series of it may be missing from the catalog
+      partial.note(['movie', 'series'], err);
     }
   }
 
-  failures.throwIfAllFailed();
-
-  if (failures.has('series')) portalEpisodeCache.delete(source.id);
+  // the stored episodes are the whole story of a partial read: details fall back to them
+  if (partial.has('series')) portalEpisodeCache.delete(source.id);
   else {
     const bySeries = new Map<string, Episode[]>();
     for (const ep of ctx.episodes) {
@@ -264,18 +294,16 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
 
   const filmCats = new Set(ctx.movies.map((m) => m.categoryId));
   const showCats = new Set(ctx.series.map((s) => s.categoryId));
-  const categories: Category[] = [];
-  if (!failures.has('live')) categories.push(...live);
-  if (!failures.has('movie')) {
-    categories.push(...(ctx.series.length === 0 ? movieCats : movieCats.filter((c) => filmCats.has(c.id))));
-    categories.push(...seriesCats.filter((c) => showCats.has(c.id)));
-  }
-  const catalog = failures.mark({
-    categories,
+  const catalog = partial.mark({
+    categories: [
+      ...live,
+      ...(ctx.series.length === 0 ? movieCats : movieCats.filter((c) => filmCats.has(c.id))),
+      ...seriesCats.filter((c) => showCats.has(c.id)),
+    ],
     channels,
-    movies: failures.has('movie') ? [] : ctx.movies,
-    series: failures.has('series') ? [] : ctx.series,
-    episodes: failures.has('series') ? [] : ctx.episodes,
+    movies: ctx.movies,
+    series: ctx.series,
+    episodes: ctx.episodes,
   });
   progress?.(1, 'Done');
   return catalog;
@@ -352,7 +380,6 @@ async function shortEpg(source: Source, channel: Channel): Promise<EpgEntry[]> {
 }
 
 const playerWord = /^(?:ffmpeg|ffrt\d*|auto|rtsp_ffmpeg)\s+/i;
-const playable = /^[a-z]+:\/\//i;
 
 /** A portal command without the player word boxes put before the address ("ffmpeg http://…"). */
 function stripPlayerPrefix(cmd: string): string {
@@ -373,12 +400,12 @@ async function resolve(source: Source, item: Channel | Movie | Episode): Promise
       ['download', 0],
     ]);
     const link = stripPlayerPrefix(toText(asObject(answer).cmd) ?? '');
-    if (playable.test(link)) return link;
+    if (isStreamAddress(link)) return link;
   } catch {
     // fall back to the stored command
   }
   const own = stripPlayerPrefix(item.streamUrl ?? '');
-  if (playable.test(own) && !/localhost/i.test(own)) return own;
+  if (isStreamAddress(own) && !/localhost/i.test(own)) return own;
   throw new Error('The portal did not provide a playable link');
 }
 

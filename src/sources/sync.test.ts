@@ -4,6 +4,7 @@ import { type FileServer, startFileServer } from '../../dev/providers/files';
 import { getChannels, getEpg, getSource, listSources, removeSource, saveSource } from '../catalog';
 import { channel, freshDb } from '../catalog/test-fixtures';
 import type { Source } from '../catalog/types';
+import { setTransportForTests } from '../platform/transport';
 import { dedupeChannels, driverFor, syncSource } from './sync';
 
 const hour = 3600000;
@@ -114,6 +115,26 @@ describe('syncSource', () => {
     expect(result).toMatchObject({ live: 3, epgProgrammes: 0 });
     expect((await getSource(source.id))?.expiresAt).toBeNull();
   });
+
+  it.each(['file:///sdcard/guide.xml', 'javascript:alert(1)', 'guide.xml'])(
+    'never downloads a guide address that is not a web address (%s)',
+    async (epgUrl) => {
+      const source = await newSource({ epgUrl });
+      const asked: string[] = [];
+      setTransportForTests((url, init) => {
+        asked.push(url);
+        return fetch(url, init);
+      });
+      try {
+        const result = await syncSource(source);
+        expect(result).toMatchObject({ live: 3, epgProgrammes: 0 });
+      } finally {
+        setTransportForTests(undefined);
+      }
+      // the playlist twice (test and sync), nothing else
+      expect(asked).toEqual([source.url, source.url]);
+    },
+  );
 
   it('asks for no guide when the playlist has no channel', async () => {
     const source = await newSource({ url: `${server.origin}/films.m3u`, epgUrl: `${server.origin}/guide.xml` });

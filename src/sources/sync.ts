@@ -10,9 +10,11 @@ import {
   saveSourceIfPresent,
 } from '../catalog';
 import { foldForSearch, yieldTask } from '../catalog/normalise';
-import type { Channel, EpgEntry, Source } from '../catalog/types';
+import type { Catalog, Channel, EpgEntry, PartialKind, Source } from '../catalog/types';
+import { isWebAddress } from './addresses';
 import type { SyncProgress } from './driver';
 import { driverFor } from './drivers';
+import { hostOf } from './http';
 import { importXmltv } from './xmltv';
 
 export { driverFor };
@@ -26,6 +28,8 @@ export interface SyncResult {
   epgProgrammes: number;
   /** Time the run took. */
   ms: number;
+  /** Kinds the driver could not read whole, with its sentences; absent when it read everything. */
+  partial?: PartialKind[];
 }
 
 /** The repeated-channel rule, one channel at a time. */
@@ -89,6 +93,21 @@ async function discard(id: string): Promise<never> {
   throw new Error(removedWhileLoading);
 }
 
+/**
+ * Every list empty while the source still holds records: a provider in trouble, not one that
+ * emptied its whole playlist at once, so the stored catalog is kept and the run fails.
+ */
+function refuseEmptyOverStored(source: Source, catalog: Catalog): void {
+  const c = source.counts;
+  const stored = c ? c.live + c.movies + c.series : 0;
+  const empty = catalog.channels.length + catalog.movies.length + catalog.series.length === 0;
+  if (stored > 0 && empty && !catalog.partial?.length) {
+    throw new Error(
+      `${hostOf(source.url ?? source.server ?? '')} sent no channels, films or series; the ones already loaded were kept`,
+    );
+  }
+}
+
 async function runSync(source: Source, progress?: SyncProgress): Promise<SyncResult> {
   const started = Date.now();
   const driver = driverFor(source.kind);
@@ -97,6 +116,7 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
   report(0, 'Checking account');
   const tested = await driver.test(source);
   const catalog = await driver.sync(source, (f, label) => report(0.02 + 0.68 * f, label));
+  refuseEmptyOverStored(source, catalog);
   const channels = await dedupeGently(catalog.channels);
 
   const epgUrl = source.epgUrl || catalog.epgUrl;
@@ -105,7 +125,7 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
     report(0.72, 'Loading TV guide');
     // a playlist header may list several guides; only the first is read
     const first = epgUrl.split(',')[0].trim();
-    if (first) {
+    if (isWebAddress(first)) {
       try {
         const guide = await importXmltv(first, channels);
         for (const ch of channels) {
@@ -136,14 +156,20 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
   };
   if (epgUrl) updated.epgUrl = epgUrl;
   else delete updated.epgUrl;
+  // a partial run is remembered, so that start-up tries the source again
+  if (catalog.partial?.length) updated.partial = catalog.partial;
+  else delete updated.partial;
   if (!(await saveSourceIfPresent(updated))) return discard(source.id);
   // a removal that began during the save has deleted the record by now
   if (!(await stillThere(source.id))) return discard(source.id);
   Object.assign(source, updated);
   if (!updated.epgUrl) delete source.epgUrl;
+  if (!updated.partial) delete source.partial;
 
   report(1, 'Done');
-  return { ...counts, epgProgrammes: entries.length, ms: Date.now() - started };
+  const result: SyncResult = { ...counts, epgProgrammes: entries.length, ms: Date.now() - started };
+  if (updated.partial) result.partial = updated.partial;
+  return result;
 }
 
 /** Pending run of each source; a second request for the same source joins the first. */

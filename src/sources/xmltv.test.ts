@@ -179,9 +179,10 @@ describe('importXmltv', () => {
     server = await startFileServer();
   });
   afterAll(() => server.close());
+  const limits = { ...xmltvLimits };
   afterEach(() => {
     server.faults = {};
-    xmltvLimits.timeoutMs = 60000;
+    Object.assign(xmltvLimits, limits);
   });
   const put = (body: string) => {
     server.files.set('/guide.xml', { body, type: 'application/xml' });
@@ -253,5 +254,31 @@ describe('importXmltv', () => {
     server.faults = faults;
     xmltvLimits.timeoutMs = 100;
     await expect(importXmltv(`${url}?password=secret`, [], noon)).rejects.toThrow(sentence);
+  });
+
+  it.each([
+    [
+      'past its programme limit',
+      { maxProgrammes: 3 },
+      {},
+      'The TV guide has more than 3 programmes, so it was stopped',
+    ],
+    [
+      'past its byte limit, counted after decompression',
+      { maxBytes: 32 * 1024 },
+      { gzip: 'raw' as const },
+      'The download is larger than 32 KB, so it was stopped',
+    ],
+    [
+      'past its whole-transfer time',
+      { totalMs: 1200 },
+      { dripMs: 20, dripBytes: 8 },
+      /took longer than 2 seconds, so it was stopped$/,
+    ],
+  ])('stops a guide %s', async (_name, limit, faults, sentence) => {
+    const url = put(`<tv>${Array.from({ length: 400 }, (_, i) => programme('x', noon + i * 60000)).join('')}</tv>`);
+    Object.assign(xmltvLimits, limit);
+    server.faults = faults;
+    await expect(importXmltv(url, [chan('a', 'A', 'x')], noon)).rejects.toThrow(sentence);
   });
 });

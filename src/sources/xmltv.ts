@@ -2,7 +2,7 @@
 // guide id and by cleaned name, and cut to the programmes of the near future.
 import { cleanTitle, foldForSearch, yieldTask } from '../catalog/normalise';
 import type { Channel, EpgEntry } from '../catalog/types';
-import { fetchWithTimeout, httpStatusError, readTextChunks, release } from './http';
+import { fetchWithTimeout, httpStatusError, overTimeError, readTextChunks, release } from './http';
 
 export interface XmltvChannel {
   id: string;
@@ -153,14 +153,81 @@ const cutTagMax = 16; // a start tag cut by a chunk boundary is shorter than thi
 // or one never written would otherwise keep the rest of the guide in memory and rescan it per chunk)
 const pendingMax = 1_000_000;
 
+/** An element whose start tag came in an earlier chunk and whose end has not come yet. */
+interface Pending {
+  name: string;
+  closeTag: string;
+  /** Its text so far, as it came; joined once the element is complete. */
+  parts: string[];
+  length: number;
+  /** Where its start tag ends (the `>`), -1 while not yet seen. */
+  gt: number;
+  /** The last characters so far, enough to find a closing tag cut by a chunk boundary. */
+  tail: string;
+}
+
 /** Finds `channel` and `programme` elements in text fed piece by piece; holds one unfinished element at most. */
 export class XmltvScanner {
+  /** A start tag cut by the last chunk boundary (a few characters), or nothing. */
   private buf = '';
+  private pending: Pending | undefined;
 
   constructor(private readonly handlers: XmltvHandlers) {}
 
   feed(chunk: string): void {
-    const buf = this.buf ? this.buf + chunk : chunk;
+    let text = chunk;
+    if (this.pending) {
+      const rest = this.continuePending(chunk);
+      if (rest === undefined) return;
+      text = rest;
+    }
+    this.scan(this.buf ? this.buf + text : text);
+  }
+
+  /**
+   * Looks for the end of the pending element in what this chunk adds only, so an element that spans
+   * many chunks costs its length once. Gives the text after the element, or undefined while it goes on.
+   */
+  private continuePending(chunk: string): string | undefined {
+    const p = this.pending as Pending;
+    let gt = p.gt;
+    if (gt < 0) {
+      const i = chunk.indexOf('>');
+      if (i >= 0) {
+        gt = p.length + i;
+        const before = i > 0 ? chunk.charCodeAt(i - 1) : p.tail.charCodeAt(p.tail.length - 1);
+        if (before === 47 /* / */) {
+          this.pending = undefined;
+          this.element(p.name, p.parts.join('') + chunk.slice(0, i + 1), '');
+          return chunk.slice(i + 1);
+        }
+      }
+    }
+    if (gt >= 0) {
+      const probe = p.tail + chunk;
+      const base = p.length - p.tail.length;
+      const at = probe.indexOf(p.closeTag, Math.max(0, gt + 1 - base));
+      if (at >= 0) {
+        const whole = p.parts.join('') + chunk;
+        const close = base + at;
+        this.pending = undefined;
+        this.element(p.name, whole.slice(0, gt + 1), whole.slice(gt + 1, close));
+        return chunk.slice(close + p.closeTag.length - p.length);
+      }
+    }
+    p.parts.push(chunk);
+    p.length += chunk.length;
+    p.gt = gt;
+    p.tail = (p.tail + chunk).slice(-(p.closeTag.length - 1));
+    if (p.length > pendingMax) {
+      // given up: what follows its start is scanned as if it had never opened
+      this.pending = undefined;
+      this.scan(p.parts.join('').slice(1));
+    }
+    return undefined;
+  }
+
+  private scan(buf: string): void {
     let pos = 0;
     let handled = 0; // end of the last element handed over
     let keepFrom = -1;
@@ -178,6 +245,7 @@ export class XmltvScanner {
         pos = lt + 1;
         continue;
       }
+      const closeTag = name === programmeTag ? '</programme>' : '</channel>';
       const gt = lt >= noGtFrom ? -1 : buf.indexOf('>', lt);
       if (gt < 0) {
         noGtFrom = Math.min(noGtFrom, lt);
@@ -185,7 +253,8 @@ export class XmltvScanner {
           pos = lt + 1;
           continue;
         }
-        keepFrom = lt;
+        this.hold(name, closeTag, buf.slice(lt), -1);
+        keepFrom = -2;
         break;
       }
       if (buf.charCodeAt(gt - 1) === 47 /* / */) {
@@ -193,7 +262,6 @@ export class XmltvScanner {
         pos = handled = gt + 1;
         continue;
       }
-      const closeTag = name === programmeTag ? '</programme>' : '</channel>';
       const close = gt >= (noCloseFrom.get(name) ?? Number.POSITIVE_INFINITY) ? -1 : buf.indexOf(closeTag, gt);
       if (close < 0) {
         if (!noCloseFrom.has(name)) noCloseFrom.set(name, gt);
@@ -201,22 +269,28 @@ export class XmltvScanner {
           pos = lt + 1;
           continue;
         }
-        keepFrom = lt;
+        this.hold(name, closeTag, buf.slice(lt), gt - lt);
+        keepFrom = -2;
         break;
       }
       this.element(name, buf.slice(lt, gt + 1), buf.slice(gt + 1, close));
       pos = handled = close + closeTag.length;
     }
-    if (keepFrom < 0) {
+    if (keepFrom === -1) {
       const last = buf.lastIndexOf('<');
       if (last >= handled && buf.length - last < cutTagMax) keepFrom = last;
     }
     this.buf = keepFrom >= 0 ? buf.slice(keepFrom) : '';
   }
 
+  private hold(name: string, closeTag: string, text: string, gt: number): void {
+    this.pending = { name, closeTag, parts: [text], length: text.length, gt, tail: text.slice(-(closeTag.length - 1)) };
+  }
+
   /** The stream is over; an unfinished element is lost. */
   end(): void {
     this.buf = '';
+    this.pending = undefined;
   }
 
   private element(name: string, tag: string, content: string): void {
@@ -261,8 +335,16 @@ const windowBackMs = 7200000;
 const windowAheadMs = 86400000;
 const chunksPerPause = 8;
 
-/** Inactivity limit of the guide download; tests shorten it. */
-export const xmltvLimits = { timeoutMs: 60000 };
+/**
+ * Limits of the guide download: inactivity, the whole transfer, the bytes after decompression and
+ * the programmes read (a 100 MB guide holds about 300,000); tests shorten them.
+ */
+export const xmltvLimits = {
+  timeoutMs: 60000,
+  totalMs: 30 * 60000,
+  maxBytes: 1024 * 1024 * 1024,
+  maxProgrammes: 5_000_000,
+};
 
 export interface XmltvImport {
   entries: EpgEntry[];
@@ -324,11 +406,16 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
     return list;
   };
 
+  let programmes = 0;
   const scanner = new XmltvScanner({
     onChannel: (ch) => {
       resolveTargets(ch.id, ch.names);
     },
     wantProgramme: (channel, start, end) => {
+      if (++programmes > xmltvLimits.maxProgrammes) {
+        const n = xmltvLimits.maxProgrammes.toLocaleString('en-US');
+        throw new Error(`The TV guide has more than ${n} programmes, so it was stopped`);
+      }
       if (end <= from || start >= until) return false;
       const targets = targetsOf.get(channel.toLowerCase()) ?? resolveTargets(channel, []);
       return targets.length > 0;
@@ -342,13 +429,17 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
     },
   });
 
-  const h = await fetchWithTimeout(url, { timeoutMs: xmltvLimits.timeoutMs });
+  const h = await fetchWithTimeout(url, { timeoutMs: xmltvLimits.timeoutMs, totalMs: xmltvLimits.totalMs });
   try {
     if (!h.res.ok) throw httpStatusError(h.res.status, url);
     let n = 0;
-    for await (const chunk of readTextChunks(h.res, h.kick)) {
-      scanner.feed(chunk);
-      if (++n % chunksPerPause === 0) await yieldTask();
+    try {
+      for await (const chunk of readTextChunks(h.res, h.kick, xmltvLimits.maxBytes)) {
+        scanner.feed(chunk);
+        if (++n % chunksPerPause === 0) await yieldTask();
+      }
+    } catch (err) {
+      throw h.overTime ? overTimeError(url, xmltvLimits.totalMs) : err;
     }
     scanner.end();
   } finally {

@@ -20,5 +20,7 @@ describe('parseServerAddress', () => {
   it('refuses text that is no address', () => {
     expect(() => parseServerAddress('http://')).toThrow('That server address does not look right');
     expect(() => parseServerAddress('a b c')).toThrow('That server address does not look right');
+    expect(() => parseServerAddress('ftp://panel.example.test')).toThrow('That server address does not look right');
+    expect(() => parseServerAddress('file://panel/etc')).toThrow('That server address does not look right');
   });
 });

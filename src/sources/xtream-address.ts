@@ -18,7 +18,10 @@ const apiFile = /\/(?:player_api|get|panel_api|xmltv)\.php$/i;
  * whole playlist or API links, so `…/get.php?username=…&password=…` gives all three.
  */
 export function parseServerAddress(text: string): { server: string; username?: string; password?: string } {
-  const u = typedAddress(text, 'That server address does not look right');
+  const bad = 'That server address does not look right';
+  const u = typedAddress(text, bad);
+  // stream addresses are built on it: a panel is reached over the web only
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(bad);
   const path = u.pathname.replace(apiFile, '').replace(/\/+$/, '');
   const out: { server: string; username?: string; password?: string } = { server: `${u.protocol}//${u.host}${path}` };
   const username = u.searchParams.get('username');

@@ -28,6 +28,7 @@ import type {
   Source,
 } from '../catalog/types';
 import { asObject, isObject, type Obj, uncategorisedCategory } from './account-drivers';
+import { providerError } from './http';
 import { streamAddress, type XtreamConn } from './xtream-address';
 
 const isZero = (v: unknown) => v === 0 || v === false || toText(v) === '0';
@@ -151,6 +152,28 @@ function durationOf(info: Obj): number | undefined {
 function secondsToMs(value: unknown): number | undefined {
   const s = toNumber(value);
   return s !== undefined && s > 0 ? Math.round(s * 1000) : undefined;
+}
+
+/** What a list answer is, when it cannot be a list of records keyed by `keyName`. */
+function listProblem(answer: unknown, keyName: string): string | undefined {
+  if (answer === undefined) return 'an empty answer';
+  if (Array.isArray(answer)) {
+    if (answer.length === 0) return undefined;
+  } else if (!isObject(answer)) return 'not a list';
+  else if ('user_info' in answer) return 'the account answer instead of a list';
+  for (const el of toList(answer)) if (isObject(el) && toText(el[keyName]) !== undefined) return undefined;
+  return 'no usable records';
+}
+
+/**
+ * Checks the answer of a large list before it is mapped. Panels send lists as lists or as objects
+ * keyed by position; an empty body, null, a text, the account answer, or a list in which no
+ * element is a record with a key is a failure of that list, never an empty one (an empty list is).
+ */
+export function checkXtreamList(answer: unknown, keyName: 'stream_id' | 'series_id', what: string): unknown {
+  const problem = listProblem(answer, keyName);
+  if (problem) throw providerError(`The Xtream server sent no usable ${what} (${problem})`, problem);
+  return answer;
 }
 
 /** Elements of a list answer that are objects with a key not met before, in the provider's order. */

@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startXtreamServer, type XtreamServer, xtreamIds } from '../../dev/providers/xtream';
-import { getCategories, getMovies, getSource, saveSource } from '../catalog';
+import { getSource, saveSource } from '../catalog';
 import { freshDb } from '../catalog/test-fixtures';
 import type { Channel, Movie, Series, Source } from '../catalog/types';
 import { syncSource } from './sync';
+import { firstSync, type Kind, type Outcome, resync, storedIds } from './test-sync-outcomes';
 import { setXtreamTimeoutsForTests, xtreamDriver } from './xtream';
 
 let server: XtreamServer;
@@ -31,6 +32,9 @@ const source = (over: Partial<Source> = {}): Source => ({
   password: 'pass',
   ...over,
 });
+
+/** The provider's host and port, as sentences name it. */
+const host = (): string => new URL(server.origin).host;
 
 /** Query keys of the last `player_api.php` requests, in the order they were sent. */
 const lastKeys = (n = 1) =>
@@ -166,7 +170,7 @@ describe('sync', () => {
       [1, 'Done'],
     ]);
     expect([catalog.channels.length, catalog.movies.length, catalog.series.length]).toEqual([6, 5, 4]);
-    expect(catalog.failed).toBeUndefined();
+    expect(catalog.partial).toBeUndefined();
     expect(catalog.categories.map((c) => c.type)).toEqual([
       'live',
       'live',
@@ -253,9 +257,9 @@ describe('sync', () => {
     expect(catalog.categories).toEqual([
       { id: 'x1:live:7', sourceId: 'x1', type: 'live', name: 'UK | News', order: 0 },
       { id: 'x1:live:8', sourceId: 'x1', type: 'live', name: 'Adults 18+', order: 1, adult: true },
-      { id: 'x1:live:0', sourceId: 'x1', type: 'live', name: 'Uncategorised', order: 1000000 },
+      { id: 'x1:live:', sourceId: 'x1', type: 'live', name: 'Uncategorised', order: 1000000 },
       { id: 'x1:movie:20', sourceId: 'x1', type: 'movie', name: 'Category 20', order: 0 },
-      { id: 'x1:series:0', sourceId: 'x1', type: 'series', name: 'Uncategorised', order: 1000000 },
+      { id: 'x1:series:', sourceId: 'x1', type: 'series', name: 'Uncategorised', order: 1000000 },
     ]);
     expect(catalog.channels).toEqual([
       {
@@ -285,7 +289,7 @@ describe('sync', () => {
         type: 'live',
         num: 0,
         name: 'Lost',
-        categoryId: 'x1:live:0',
+        categoryId: 'x1:live:',
         streamUrl: `${base}/7.m3u8`,
         adult: true,
       },
@@ -327,7 +331,7 @@ describe('sync', () => {
         type: 'series',
         name: 'Show',
         title: 'Show',
-        categoryId: 'x1:series:0',
+        categoryId: 'x1:series:',
         year: 2010,
         poster: 'http://img.example.test/s.jpg',
         rating: 7,
@@ -343,47 +347,78 @@ describe('sync', () => {
     expect(catalog.channels[0].streamUrl).toMatch(/\/live\/user\/pass\/\d+\.ts$/);
   });
 
+  const kindsOf = (c: { channels: unknown[]; movies: unknown[]; series: unknown[] }) => [
+    c.channels.length,
+    c.movies.length,
+    c.series.length,
+  ];
+
   it.each([
     ['get_live_categories', 'live'],
     ['get_vod_categories', 'movie'],
     ['get_series_categories', 'series'],
-    ['get_live_streams', 'live'],
-    ['get_vod_streams', 'movie'],
-    ['get_series', 'series'],
-  ] as const)('a failing %s marks %s as failed and leaves the other kinds whole', async (action, kind) => {
+  ] as const)('a failing %s files every %s item under Uncategorised, and the sync is whole', async (action, type) => {
     server.actionFaults.set(action, { status: 500 });
     const { catalog } = await syncOf();
-    expect(catalog.failed).toEqual([kind]);
-    const sizes = { live: catalog.channels.length, movie: catalog.movies.length, series: catalog.series.length };
-    expect(sizes).toEqual({ live: 6, movie: 5, series: 4, [kind]: 0 });
-    expect(catalog.categories.some((c) => c.type === kind)).toBe(false);
-    expect(catalog.categories.filter((c) => c.type !== kind)).toHaveLength(6);
+    expect(kindsOf(catalog)).toEqual([6, 5, 4]);
+    expect(catalog.partial).toBeUndefined();
+    const ofType = catalog.categories.filter((c) => c.type === type);
+    expect(ofType.map((c) => [c.id, c.name, c.order])).toEqual([[`x1:${type}:`, 'Uncategorised', 1000000]]);
+    const items = { live: catalog.channels, movie: catalog.movies, series: catalog.series }[type];
+    expect(new Set(items.map((i) => i.categoryId))).toEqual(new Set([`x1:${type}:`]));
   });
 
-  it('keeps the films when the live list succeeds empty', async () => {
+  it.each([
+    ['get_vod_streams', 'movie', 'Films'],
+    ['get_series', 'series', 'Series'],
+  ] as const)('a failing %s leaves %s partial with a sentence naming the host only', async (action, type, word) => {
+    server.actionFaults.set(action, { status: 500 });
+    const { catalog } = await syncOf();
+    expect(catalog.partial).toEqual([
+      { type, sentence: `${word} could not be read from ${host()} (server problem, 500)` },
+    ]);
+    expect(kindsOf(catalog)).toEqual(type === 'movie' ? [6, 0, 4] : [6, 5, 0]);
+  });
+
+  it.each([
+    ['a 401', { status: 401 }, (): string => `${host()} refused access (401)`],
+    ['an empty body', { empty: true }, (): string => 'The Xtream server sent no usable channel list (an empty answer)'],
+  ])('a live list answering %s fails the sync, though the account call passed', async (_name, fault, sentence) => {
+    server.actionFaults.set('get_live_streams', fault);
+    await expect(syncOf()).rejects.toThrow(sentence());
+  });
+
+  it('a failing film list fails the sync when the live list held nothing, and not otherwise', async () => {
     const saved = server.data;
+    server.actionFaults.set('get_vod_streams', { status: 503 });
     server.data = { ...saved, get_live_streams: [] };
-    server.actionFaults.set('get_series', { markup: true });
+    await expect(syncOf()).rejects.toThrow(`${host()} has a server problem (503)`);
+    // an empty live list with films that work is an account without channels
+    server.actionFaults.clear();
+    server.actionFaults.set('get_series', { status: 500 });
     const { catalog } = await syncOf();
     server.data = saved;
-    expect(catalog.channels).toEqual([]);
-    expect(catalog.movies).toHaveLength(5);
-    expect(catalog.failed).toEqual(['series']);
+    expect(kindsOf(catalog)).toEqual([0, 5, 0]);
+    expect(catalog.partial?.map((p) => p.type)).toEqual(['series']);
   });
 
-  it('a 401 on a list is refused access, not a wrong login', async () => {
-    server.actionFaults.set('get_live_streams', { status: 401 });
-    expect((await syncOf()).catalog.failed).toEqual(['live']);
-    for (const a of ['get_vod_streams', 'get_series']) server.actionFaults.set(a, { status: 401 });
-    await expect(syncOf()).rejects.toThrow(`${new URL(server.origin).host} refused access (401)`);
-  });
-
-  it('fails with the first failure when every list fails, stalls included', async () => {
-    setXtreamTimeoutsForTests(1000);
-    server.actionFaults.set('get_series_categories', { markup: true });
-    server.actionFaults.set('get_live_categories', { stallAfterBytes: 20 });
-    server.actionFaults.set('get_vod_streams', { status: 500 });
-    await expect(syncOf()).rejects.toThrow('The Xtream server did not answer in time');
+  it('keeps a provider category whose id is "0" apart from Uncategorised', async () => {
+    const saved = server.data;
+    server.data = {
+      ...saved,
+      get_live_categories: [{ category_id: 0, category_name: 'General' }],
+      get_live_streams: [
+        { stream_id: 1, name: 'In zero', category_id: '0' },
+        { stream_id: 2, name: 'Lost', category_id: '77' },
+      ],
+    };
+    const { catalog } = await syncOf();
+    server.data = saved;
+    expect(catalog.categories.filter((c) => c.type === 'live').map((c) => [c.id, c.name])).toEqual([
+      ['x1:live:0', 'General'],
+      ['x1:live:', 'Uncategorised'],
+    ]);
+    expect(catalog.channels.map((c) => c.categoryId)).toEqual(['x1:live:0', 'x1:live:']);
   });
 
   it('fails before any list when the account check fails', async () => {
@@ -400,7 +435,7 @@ const seriesRecord = (key: number, over: Partial<Series> = {}): Series => ({
   type: 'series',
   name: 'Show',
   title: 'Show',
-  categoryId: 'x1:series:0',
+  categoryId: 'x1:series:',
   ...over,
 });
 
@@ -526,7 +561,7 @@ const channelRecord = (key: number, over: Partial<Channel> = {}): Channel => ({
   type: 'live',
   num: 1,
   name: 'Channel',
-  categoryId: 'x1:live:0',
+  categoryId: 'x1:live:',
   streamUrl: `${server.origin}/live/user/pass/${key}.ts`,
   ...over,
 });
@@ -585,25 +620,153 @@ describe('resolve', () => {
 });
 
 describe('through the synchronisation', () => {
-  it('a failed list keeps its stored records and count; every list failing changes nothing', async () => {
+  const listOf: Record<Kind, 'get_live_streams' | 'get_vod_streams' | 'get_series'> = {
+    live: 'get_live_streams',
+    movie: 'get_vod_streams',
+    series: 'get_series',
+  };
+  let saved: typeof server.data;
+  beforeEach(() => {
+    saved = server.data;
+  });
+  afterEach(() => {
+    server.data = saved;
+  });
+  const panel = (fault: () => void) => ({
+    reset: () => {
+      server.actionFaults.clear();
+      server.data = saved;
+    },
+    dayLater: () => {
+      const drop = (list: unknown) => (list as unknown[]).slice(1);
+      server.data = {
+        ...saved,
+        get_live_streams: drop(saved.get_live_streams),
+        get_vod_streams: drop(saved.get_vod_streams),
+        get_series: drop(saved.get_series),
+      };
+    },
+    fault,
+  });
+
+  const rows: [string, () => void, () => Outcome][] = [
+    ['every list works', () => {}, () => ({ partial: [] })],
+    [
+      'the live list answers 401',
+      () => server.actionFaults.set('get_live_streams', { status: 401 }),
+      () => ({ raises: `${host()} refused access (401)` }),
+    ],
+    [
+      'a category list fails',
+      () => server.actionFaults.set('get_vod_categories', { status: 500 }),
+      () => ({ partial: [] }),
+    ],
+    [
+      'the film list answers 500',
+      () => server.actionFaults.set('get_vod_streams', { status: 500 }),
+      () => ({ partial: [['movie', `Films could not be read from ${host()} (server problem, 500)`]] }),
+    ],
+    [
+      'the film and series lists fail',
+      () => {
+        server.actionFaults.set('get_vod_streams', { status: 404 });
+        server.actionFaults.set('get_series', { status: 403 });
+      },
+      () => ({
+        partial: [
+          ['movie', `Films could not be read from ${host()} (address not found, 404)`],
+          ['series', `Series could not be read from ${host()} (access refused, 403)`],
+        ],
+      }),
+    ],
+    [
+      'the film list fails and the live list is empty',
+      () => {
+        server.data = { ...server.data, get_live_streams: [] };
+        server.actionFaults.set('get_vod_streams', { status: 500 });
+      },
+      () => ({ raises: `${host()} has a server problem (500)` }),
+    ],
+  ];
+
+  it.each(rows)('%s: first sync, then a re-sync over a stored catalog', async (_name, fault, outcome) => {
     await freshDb();
-    const src = source({ id: 'xs' });
+    const expected = outcome();
+    const ids = await firstSync(source({ id: 'xf' }), fault, expected);
+    // a kind whose list failed has nothing yet; every other is there whole
+    if (ids && 'partial' in expected) {
+      for (const kind of ['live', 'movie', 'series'] as const) {
+        const failed = expected.partial.some(([k]) => k === kind);
+        expect(ids[kind]).toHaveLength(failed ? 0 : (server.data[listOf[kind]] as unknown[]).length);
+      }
+    }
+    await resync(source({ id: 'xr' }), panel(fault), expected);
+  });
+
+  const shapes: [string, unknown, string][] = [
+    ['an empty body', undefined, 'an empty answer'],
+    ['null', null, 'not a list'],
+    ['{}', {}, 'no usable records'],
+    ['"error"', 'error', 'not a list'],
+    ['an auth failure', { user_info: { auth: 0 } }, 'the account answer instead of a list'],
+    ['records with object ids', [{ stream_id: { id: 1 }, series_id: [2], name: 'odd' }], 'no usable records'],
+  ];
+  const garbled = (['live', 'movie', 'series'] as const).flatMap((kind) =>
+    shapes.map(([name, answer, problem]) => [kind, name, answer, problem] as const),
+  );
+
+  it.each(garbled)(
+    'a re-sync whose %s list answers %s keeps every stored record',
+    async (kind, _n, answer, problem) => {
+      await freshDb();
+      const src = source({ id: 'xg' });
+      await saveSource(src);
+      await syncSource(src);
+      const before = await storedIds('xg');
+      const record = await getSource('xg');
+      if (answer === undefined) server.actionFaults.set(listOf[kind], { empty: true });
+      else server.data = { ...saved, [listOf[kind]]: answer };
+      if (kind === 'live') {
+        await expect(syncSource(src)).rejects.toThrow(`The Xtream server sent no usable channel list (${problem})`);
+        expect(await getSource('xg')).toEqual(record);
+      } else {
+        const word = kind === 'movie' ? 'Films' : 'Series';
+        const result = await syncSource(src);
+        expect(result.partial).toEqual([
+          { type: kind, sentence: `${word} could not be read from ${host()} (${problem})` },
+        ]);
+      }
+      expect(await storedIds('xg')).toEqual(before);
+    },
+  );
+
+  it('an answer with every list empty over a stored catalog fails instead of wiping it; a first one is just empty', async () => {
+    await freshDb();
+    const src = source({ id: 'xe' });
     await saveSource(src);
-    expect(await syncSource(src)).toMatchObject({ live: 6, movies: 5, series: 4 });
-    expect(src).toMatchObject({ counts: { live: 6, movies: 5, series: 4 }, expiresAt: 1893456000000 });
+    await syncSource(src);
+    const before = await storedIds('xe');
+    server.data = { ...saved, get_live_streams: [], get_vod_streams: [], get_series: [] };
+    await expect(syncSource(src)).rejects.toThrow(
+      `${host()} sent no channels, films or series; the ones already loaded were kept`,
+    );
+    expect(await storedIds('xe')).toEqual(before);
+    const first = source({ id: 'xe2' });
+    await saveSource(first);
+    expect(await syncSource(first)).toMatchObject({ live: 0, movies: 0, series: 0 });
+  });
 
-    server.actionFaults.set('get_vod_streams', { status: 500 });
-    server.account = { ...server.account, expDate: null };
-    expect(await syncSource(src)).toMatchObject({ live: 6, movies: 5, series: 4 });
-    expect((await getMovies({ sourceId: 'xs' })).map((m) => m.id)).toHaveLength(5);
-    expect(await getCategories('movie', 'xs')).toHaveLength(3);
-    expect((await getSource('xs'))?.expiresAt).toBeNull();
-
-    const before = await getSource('xs');
-    for (const a of ['get_live_streams', 'get_vod_categories', 'get_series'])
-      server.actionFaults.set(a, { status: 503 });
-    await expect(syncSource(src)).rejects.toThrow('has a server problem (503)');
-    expect(await getSource('xs')).toEqual(before);
-    expect(await getMovies({ sourceId: 'xs' })).toHaveLength(5);
+  it('skips records whose ids are neither text nor numbers, one by one', async () => {
+    await freshDb();
+    const live = saved.get_live_streams as Record<string, unknown>[];
+    server.data = {
+      ...saved,
+      get_live_streams: [{ ...live[0], stream_id: { id: 1 } }, live[1], { ...live[2], stream_id: true }, live[3]],
+    };
+    const src = source({ id: 'xo' });
+    await saveSource(src);
+    const result = await syncSource(src);
+    expect(result.live).toBe(2);
+    expect(result.partial).toBeUndefined();
   });
 });

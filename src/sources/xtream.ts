@@ -5,7 +5,6 @@ import { toList, yieldTask } from '../catalog/normalise';
 import type {
   Catalog,
   Channel,
-  ContentType,
   EpgEntry,
   Episode,
   Movie,
@@ -14,13 +13,14 @@ import type {
   SeriesDetail,
   Source,
 } from '../catalog/types';
-import { KindFailures } from './account-drivers';
+import { PartialKinds } from './account-drivers';
 import type { PlaylistDriver, SyncProgress } from './driver';
-import { fetchAnswerText, parseJsonAnswer } from './http';
+import { fetchAnswerText, hostOf, parseJsonAnswer } from './http';
 import { type XtreamConn, xtreamConn } from './xtream-address';
 import {
   CategoryResolver,
   checkXtreamAccount,
+  checkXtreamList,
   mapXtreamChannels,
   mapXtreamMovies,
   mapXtreamSeries,
@@ -80,55 +80,55 @@ async function settle(call: Promise<unknown>): Promise<Outcome> {
 }
 
 /**
- * Whole catalog of the account. A list that fails marks its kind as failed (the catalog keeps
- * what it stored for that kind last time) instead of passing for an empty list; only when every
- * kind fails does the sync fail, with the first failure's sentence.
+ * Whole catalog of the account. The account and the live list must work; a failed category list
+ * only costs the grouping, and a failed film or series list leaves that kind partial: the stored
+ * records of the kind are kept. Films failing while the live list held nothing fails the sync.
  */
 async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   progress?.(0, 'Checking account');
   const { conn } = await account(source, accountSyncMs);
+  const partial = new PartialKinds(hostOf(conn.base));
   progress?.(0.05, 'Loading categories');
   const tables = {
     live: new CategoryResolver(source.id, 'live'),
     movie: new CategoryResolver(source.id, 'movie'),
     series: new CategoryResolver(source.id, 'series'),
   };
-  const failures = new KindFailures();
   const categoryAnswers = await Promise.all([
     settle(xtreamCall(conn, [['action', 'get_live_categories']], categoriesMs)),
     settle(xtreamCall(conn, [['action', 'get_vod_categories']], categoriesMs)),
     settle(xtreamCall(conn, [['action', 'get_series_categories']], categoriesMs)),
   ]);
+  // a failed category list leaves its table empty: that type's items all go to "Uncategorised"
   (['live', 'movie', 'series'] as const).forEach((type, i) => {
     const answer = categoryAnswers[i];
-    if (!answer.ok) failures.fail([type], answer.error);
-    else for (const raw of toList(answer.value)) tables[type].add(raw);
+    if (answer.ok) for (const raw of toList(answer.value)) tables[type].add(raw);
   });
 
-  // a kind whose categories failed is kept as stored, so its list is not worth downloading
-  const load = async <T>(type: ContentType, action: string, map: (answer: unknown) => T[]): Promise<T[]> => {
-    if (failures.has(type)) return [];
-    const answer = await settle(xtreamCall(conn, [['action', action]], listMs));
-    if (!answer.ok) {
-      failures.fail([type], answer.error);
-      return [];
-    }
-    await yieldTask();
-    return map(answer.value);
-  };
+  const list = async (action: string, key: 'stream_id' | 'series_id', what: string) =>
+    checkXtreamList(await xtreamCall(conn, [['action', action]], listMs), key, what);
   progress?.(0.1, 'Loading live channels');
-  const channels = await load('live', 'get_live_streams', (a) => mapXtreamChannels(a, source, conn, tables.live));
+  const liveAnswer = await list('get_live_streams', 'stream_id', 'channel list');
+  await yieldTask();
+  const liveHeldNothing = toList(liveAnswer).length === 0;
+  const channels = mapXtreamChannels(liveAnswer, source, conn, tables.live);
+
   progress?.(0.35, 'Loading movies');
-  const movies = await load('movie', 'get_vod_streams', (a) => mapXtreamMovies(a, source, conn, tables.movie));
+  const films = await settle(list('get_vod_streams', 'stream_id', 'film list'));
+  if (!films.ok) {
+    if (liveHeldNothing) throw films.error;
+    partial.note(['movie'], films.error);
+  } else await yieldTask();
+  const movies = films.ok ? mapXtreamMovies(films.value, source, conn, tables.movie) : [];
+
   progress?.(0.7, 'Loading series');
-  const series = await load('series', 'get_series', (a) => mapXtreamSeries(a, source, tables.series));
-  failures.throwIfAllFailed();
-  const catalog = failures.mark({
-    categories: [
-      ...(failures.has('live') ? [] : tables.live.list),
-      ...(failures.has('movie') ? [] : tables.movie.list),
-      ...(failures.has('series') ? [] : tables.series.list),
-    ],
+  const shows = await settle(list('get_series', 'series_id', 'series list'));
+  if (!shows.ok) partial.note(['series'], shows.error);
+  else await yieldTask();
+  const series = shows.ok ? mapXtreamSeries(shows.value, source, tables.series) : [];
+
+  const catalog = partial.mark({
+    categories: [...tables.live.list, ...tables.movie.list, ...tables.series.list],
     channels,
     movies,
     series,

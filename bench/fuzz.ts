@@ -29,6 +29,7 @@ import {
   mapXtreamShortEpg,
   mapXtreamVodInfo,
 } from '../src/sources/xtream-map';
+import { timed } from './timing';
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const maxChars = 1_000_000;
@@ -387,13 +388,9 @@ function plainRead(text: string): number {
   return sum;
 }
 
-async function bestOf<T>(times: number, run: () => Promise<T> | T): Promise<number> {
+async function bestOf(times: number, run: () => unknown): Promise<number> {
   let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - t);
-  }
+  for (let i = 0; i < times; i++) best = Math.min(best, (await timed(run)).ms);
   return best;
 }
 

@@ -5,6 +5,7 @@
 import { toNumber } from '../src/catalog/normalise';
 import { forEachLine } from '../src/sources/http';
 import { decodeXmlText, XmltvScanner } from '../src/sources/xmltv';
+import { timed } from './timing';
 
 const ratioLimit = 32;
 
@@ -12,17 +13,15 @@ async function* pieces(text: string, size: number): AsyncGenerator<string> {
   for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
 }
 
-/** Milliseconds per run of `work`: repeated until it lasts 20 ms. */
+/** Milliseconds per run of `work`: repeated until the runs last 20 ms. */
 async function once(work: () => unknown): Promise<number> {
   let runs = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < 20) {
-    await work();
+  let total = 0;
+  while (total < 20) {
+    total += (await timed(work)).ms;
     runs++;
-    now = performance.now();
   }
-  return (now - start) / runs;
+  return total / runs;
 }
 
 /** The best costs of the two inputs, measured in turns so that a pause of the machine hits both alike. */

@@ -124,7 +124,10 @@ export async function startStandIn(route: StandInRoute, faults: Faults = {}): Pr
       checkFaults('An answer of the stand-in', mine, playsPerAnswer);
       if (mine.stallHead) return;
       if (mine.delayHeadMs) await later(mine.delayHeadMs);
-      await send(req, res, replacement(mine) ?? reply, { ...own, ...mine }, later);
+      // a fault that takes an answer's place keeps the answer's own headers (a browser needs its CORS ones)
+      const swapped = replacement(mine);
+      const sent = swapped ? { ...swapped, headers: { ...reply.headers, ...swapped.headers } } : reply;
+      await send(req, res, sent, { ...own, ...mine }, later);
     } catch (err) {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end(String(err));

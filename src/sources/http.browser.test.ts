@@ -79,6 +79,7 @@ describe('streamed bodies in Chromium', () => {
     await forEachLine(readTextChunks(blocks(split(zipped, 4, 2))), (l) => {
       lines.push(l);
     });
-    expect(lines).toEqual(['a', 'b\rc', '', 'd']);
+    // CR LF, a CR alone and LF all end lines
+    expect(lines).toEqual(['a', 'b', 'c', '', 'd']);
   });
 });

@@ -252,7 +252,8 @@ describe('importXmltv', () => {
   ])('fails with the HTTP sentences (%j)', async (faults, sentence) => {
     const url = put('<tv></tv>');
     server.faults = faults;
-    xmltvLimits.timeoutMs = 100;
+    // short only where the stall must end it: a busy machine may take longer than that to answer
+    xmltvLimits.timeoutMs = 'stallHead' in faults ? 100 : 10000;
     await expect(importXmltv(`${url}?password=secret`, [], noon)).rejects.toThrow(sentence);
   });
 

@@ -155,6 +155,25 @@ describe('updating a playlist', () => {
     expect(mocks.toast).toHaveBeenCalledWith('News <b>box</b> updated · 4,321 channels', 'refresh-cw', undefined);
   });
 
+  it('tells the kinds that could not be read whole instead of a plain success', async () => {
+    await open(news);
+    mocks.syncSource.mockResolvedValueOnce({
+      ...result(1234),
+      partial: [
+        { type: 'movie', sentence: 'Films could not be read from a.test (server problem, 500)' },
+        { type: 'series', sentence: 'Series could not be read from a.test (timed out)' },
+      ],
+    });
+    await choose('refresh', 's1');
+    expect(mocks.toast.mock.calls).toEqual([
+      [
+        'Films could not be read from a.test (server problem, 500). Series could not be read from a.test (timed out)',
+        'circle-alert',
+        4500,
+      ],
+    ]);
+  });
+
   it('shows the failure’s own sentence for 4.5 s and returns the row to its counts', async () => {
     await open(news);
     mocks.syncSource.mockRejectedValueOnce(new Error('a.test answered 404: the playlist was not found'));

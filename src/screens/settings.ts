@@ -41,7 +41,7 @@ export function sourceStatus(source: Source, updating: boolean): string {
 
 /** What a finished update tells: the driver's sentences for kinds it could not read whole, else the count. */
 function updatedText(source: Source, result: SyncResult): { text: string; icon: IconName; ms?: number } {
-  const partial = (result as { partial?: { sentence: string }[] }).partial;
+  const partial = result.partial;
   if (partial?.length)
     return { text: partial.map((p) => p.sentence).join('. '), icon: 'circle-alert', ms: failureToastMs };
   return { text: `${source.name} updated · ${count(result.live)} channels`, icon: 'refresh-cw' };

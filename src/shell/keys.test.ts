@@ -38,10 +38,14 @@ describe('actionOfKey', () => {
     ['Unidentified', 89, 'rew'],
     ['Unidentified', 82, 'menu'],
     ['Unidentified', 231, 'mic'],
-    // a hardware keyboard's R, Y and Z carry those codes too
-    ['r', 82, 'menu'],
-    ['y', 89, 'rew'],
-    ['Z', 90, 'ff'],
+    // a hardware keyboard's R, Y and Z carry those codes too, and type
+    ['r', 82, 'char:r'],
+    ['y', 89, 'char:y'],
+    ['Z', 90, 'char:Z'],
+    ['😀', 0, 'char:😀'],
+    ['\u0000', 90, 'ff'],
+    ['\u007f', 82, 'menu'],
+    ['ab', 82, 'menu'],
     ['5', 53, 'digit:5'],
     ['0', 96, 'digit:0'],
     ['a', 65, 'char:a'],

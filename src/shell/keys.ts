@@ -33,8 +33,8 @@ const keyNames = new Map<string, RemoteAction>([
 
 /**
  * Android key codes for web views that report a key without a usable name ("Unidentified").
- * Consulted for every name the name table lacks, so a hardware keyboard's R, Y and Z
- * (codes 82, 89, 90) act as menu, rewind and fast forward rather than typing.
+ * A hardware keyboard's R, Y and Z carry 82, 89 and 90 too, so a key named by one printable
+ * character is that character and never looked up here.
  */
 const keyCodes = new Map<number, RemoteAction>([
   [166, 'chup'], // KEYCODE_CHANNEL_UP
@@ -48,12 +48,19 @@ const keyCodes = new Map<number, RemoteAction>([
   [231, 'mic'], // the remote's voice key (KEYCODE_VOICE_ASSIST)
 ]);
 
+/** True for a key name that is one character a user can type (an emoji counts; a control character does not). */
+function isPrintable(key: string): boolean {
+  const first = key.codePointAt(0);
+  if (first === undefined || key.length > 2 || String.fromCodePoint(first) !== key) return false;
+  return first >= 0x20 && first !== 0x7f && !(first >= 0x80 && first < 0xa0);
+}
+
 /** The remote action of a key, before the text-field rule; null when the key means nothing here. */
 export function actionOfKey(key: string, keyCode: number): RemoteAction | null {
-  const mapped = keyNames.get(key) ?? keyCodes.get(keyCode);
-  if (mapped) return mapped;
-  if (key.length === 1) return key >= '0' && key <= '9' ? `digit:${key}` : `char:${key}`;
-  return null;
+  const named = keyNames.get(key);
+  if (named) return named;
+  if (isPrintable(key)) return key >= '0' && key <= '9' ? `digit:${key}` : `char:${key}`;
+  return keyCodes.get(keyCode) ?? null;
 }
 
 /** True when a text input or a text area has the page's focus. */
@@ -108,7 +115,7 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 function onKeyUp(e: KeyboardEvent): void {
-  if ((keyNames.get(e.key ?? '') ?? keyCodes.get(keyCodeOf(e))) !== 'ok' || !okDown) return;
+  if (actionOfKey(e.key ?? '', keyCodeOf(e)) !== 'ok' || !okDown) return;
   e.preventDefault();
   const held = holdGiven;
   clearOk();

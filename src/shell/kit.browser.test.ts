@@ -70,9 +70,9 @@ describe('remote keys', () => {
   });
 
   it('arrows, digits and characters arrive as actions', async () => {
-    await userEvent.keyboard('{ArrowDown}7a{Escape}{PageUp}r');
-    // a hardware keyboard's R carries the menu key's code
-    expect(got).toEqual(['down', 'digit:7', 'char:a', 'back', 'chup', 'menu']);
+    await userEvent.keyboard('{ArrowDown}7a{Escape}{PageUp}rZ');
+    // a hardware keyboard's R and Z carry the codes of menu and fast forward, and still type
+    expect(got).toEqual(['down', 'digit:7', 'char:a', 'back', 'chup', 'char:r', 'char:Z']);
   });
 });
 

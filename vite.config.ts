@@ -1,12 +1,19 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './e2e/chromium.ts';
 
 const executablePath = findChromium();
+const root = fileURLToPath(new URL('.', import.meta.url));
+// the on-device voice's worker module: the real one, or the one KIVI_VOICE_WORKER names (a path in the project)
+const voiceWorker = resolve(root, process.env.KIVI_VOICE_WORKER || 'src/voice/sonvel.worker.ts');
 
 export default defineConfig({
   // build settings are read from KIVI_* variables (src/platform/build.ts)
   envPrefix: ['VITE_', 'KIVI_'],
+  resolve: { alias: { 'kivi-voice-worker': voiceWorker } },
+  worker: { format: 'es' },
   build: { target: 'chrome111', sourcemap: true },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

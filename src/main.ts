@@ -13,8 +13,12 @@ import { installImageEvents } from './shell/markup';
 import { keyboard } from './shell/overlays';
 import { routerHooks } from './shell/router';
 import { settingsHooks } from './shell/settings';
-import { kiviStatus, kiviStatusKind, mountShell, toast } from './shell/shell';
+import { kiviStatus, kiviStatusKind, mountShell, shellHooks, toast } from './shell/shell';
 import { syncSource } from './sources/sync';
+import { finishListening, onListenState, onMicLevel } from './voice/listen';
+import { warmSonvel } from './voice/sonvel';
+import { stopSpeech } from './voice/speech';
+import { waveMarkup } from './voice/wave';
 
 // start-up
 bootHooks.fetchDevicePlaylists = fetchDevicePlaylists;
@@ -38,6 +42,14 @@ bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 bootHooks.screens.set('settings', SettingsScreen);
 // the search index is built again after any catalog change
 onCatalogChanged(invalidateSearch);
+
+// voice: warm-up after start-up, speech silenced on every navigation, the status line's listening look
+bootHooks.warmSonvel = warmSonvel;
+routerHooks.stopSpeech = stopSpeech;
+shellHooks.onListenState = onListenState;
+shellHooks.onMicLevel = onMicLevel;
+shellHooks.waveMarkup = waveMarkup;
+shellHooks.finishListening = finishListening;
 
 // the app writes no log; a failed start leaves whatever screen it reached
 boot().catch(() => {});

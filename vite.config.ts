@@ -2,12 +2,19 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { serviceCommands } from './dev/service/browser-commands.ts';
 import { chromiumArgs, findChromium } from './e2e/chromium.ts';
 
 const executablePath = findChromium();
 const root = fileURLToPath(new URL('.', import.meta.url));
 // the on-device voice's worker module: the real one, or the one KIVI_VOICE_WORKER names (a path in the project)
 const voiceWorker = resolve(root, process.env.KIVI_VOICE_WORKER || 'src/voice/sonvel.worker.ts');
+// browser tests hear this spoken request from Chromium's fake microphone (dev/voice/make-fixture.sh)
+const fakeMicrophone = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${resolve(root, 'dev/voice/show-me-the-news.wav')}`,
+];
 
 export default defineConfig({
   // build settings are read from KIVI_* variables (src/platform/build.ts)
@@ -35,14 +42,18 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
-          globalSetup: ['dev/demo-media-setup.ts'],
+          globalSetup: ['dev/demo-media-setup.ts', 'dev/service/browser-setup.ts'],
           browser: {
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: serviceCommands,
             instances: [{ browser: 'chromium' }],
             provider: playwright({
-              launchOptions: { executablePath, args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'] },
+              launchOptions: {
+                executablePath,
+                args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required', ...fakeMicrophone],
+              },
             }),
           },
         },

@@ -63,6 +63,8 @@ const relay = await onPort(portOf('RELAY_PORT', 8792), (port) => startRelay({ po
 process.env.KIVI_RELAY_URL ??= relay.url;
 process.env.KIVI_RELAY_TOKEN ??= relay.token;
 process.env.KIVI_PAIRING_BASE ??= service.url;
+// no neural voice model here: replies are "spoken" by the stand-in worker's hum, sentence by sentence
+process.env.KIVI_VOICE_WORKER ??= 'dev/voice/sonvel-stand-in.worker.ts';
 
 const server = await createServer({
   // tests that run several dev servers at once give each its own dependency cache

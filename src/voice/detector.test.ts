@@ -95,6 +95,10 @@ describe('toPcm16k', () => {
     expect([...toPcm16k([input], 44100)]).toEqual([819, 4915, 9830, 32767]);
   });
 
+  it('8 kHz: each input sample is repeated, also across a block boundary', () => {
+    expect([...toPcm16k([Float32Array.of(0.1), Float32Array.of(0.2)], 8000)]).toEqual([3276, 3276, 6553, 6553]);
+  });
+
   it('15 s at 48 kHz (352 blocks) become a third as many samples', () => {
     const blocks = Array.from({ length: 352 }, () => new Float32Array(2048).fill(-0.5));
     const out = toPcm16k(blocks, 48000);

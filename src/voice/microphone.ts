@@ -2,10 +2,9 @@
 // and turned into 16 kHz samples for the transcription service.
 import { audioInput } from '../platform/audio-input';
 import workletUrl from './capture.worklet.ts?worker&url';
-import { blockLevel, detectorLimits, SpeechDetector } from './detector';
-import { toPcm16k } from './resample';
+import { detectorLimits } from './detector';
+import { blockSize, Utterance } from './utterance';
 
-export const blockSize = 2048;
 const stopGraceMs = 250; // after a stop, a graph that sends no further block is ended anyway
 
 let stopRequested = false;
@@ -84,9 +83,7 @@ export async function captureUtterance(onLevel: (level: number) => void): Promis
   }
   await ctx.resume().catch(() => {});
 
-  const rate = ctx.sampleRate;
-  const detector = new SpeechDetector((blockSize / rate) * 1000);
-  const kept: Float32Array[] = [];
+  const utterance = new Utterance(ctx.sampleRate);
   let detach: (() => void) | undefined;
   let wallClock: ReturnType<typeof setTimeout> | undefined;
 
@@ -104,8 +101,7 @@ export async function captureUtterance(onLevel: (level: number) => void): Promis
     const source = ctx.createMediaStreamSource(stream);
     attachBlocks(ctx, source, (block) => {
       if (ended) return;
-      kept.push(block);
-      const verdict = detector.push(blockLevel(block), stopRequested);
+      const verdict = utterance.push(block, stopRequested);
       onLevel(verdict.shown);
       if (verdict.end) end();
     }).then(
@@ -127,8 +123,7 @@ export async function captureUtterance(onLevel: (level: number) => void): Promis
   for (const track of stream.getTracks()) track.stop();
   await ctx.close().catch(() => {});
   onLevel(-1);
-  if (!detector.started || discard) return undefined;
-  return toPcm16k(kept.slice(detector.startBlock), rate);
+  return discard ? undefined : utterance.samples();
 }
 
 /** Tests: the stop flags back to their start. */

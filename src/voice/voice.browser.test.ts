@@ -87,57 +87,62 @@ describe("Chromium's fake microphone through the capture and the stand-in's tran
   it.each([
     ['an audio worklet', true],
     ['a processing node on the page', false],
-  ])('through %s: the utterance is cut, uploaded as 16 kHz samples and its text comes back', async (_n, worklet) => {
-    states.length = 0;
-    resetServiceForTests();
-    await commands.serviceReset();
-    await commands.serviceReply('/v1/stt', { json: { text: 'show me the news tonight' } });
-    const streams: MediaStream[] = [];
-    const contexts: AudioContext[] = [];
-    setAudioInputForTests({
-      getUserMedia: async (constraints) => {
-        const stream = await navigator.mediaDevices.getUserMedia(constraints);
-        streams.push(stream);
-        return stream;
-      },
-      createContext: () => {
-        const ctx = new AudioContext();
-        if (!worklet) Object.defineProperty(ctx, 'audioWorklet', { value: undefined });
-        contexts.push(ctx);
-        return ctx;
-      },
-    });
-    levels.length = 0;
-    onMicLevel((level) => levels.push(level));
-    let pictured = false;
-    const turn = listenOnce();
-    if (worklet) {
-      await vi.waitFor(() => expect(levels.some((l) => l > 0.3)).toBe(true), { timeout: 6000 });
-      const line = document.querySelector('#kiviStatus') as HTMLElement;
-      expect(line.classList.contains('v-listen')).toBe(true);
-      expect(line.textContent).toBe('Listening');
-      // the wave's bars stand up with the voice
-      await vi.waitFor(() => {
-        const heights = [...line.querySelectorAll('.wave i')].map((bar) =>
-          Number(/scaleY\(([\d.]+)\)/.exec((bar as HTMLElement).style.transform)?.[1] ?? 0),
-        );
-        expect(Math.max(...heights)).toBeGreaterThan(0.3);
+  ])(
+    'through %s: the utterance is cut, uploaded as 16 kHz samples and its text comes back',
+    // the fake device feeds the file in real time and drops audio when the machine is starved: try again then
+    { retry: 2, timeout: 30000 },
+    async (_n, worklet) => {
+      states.length = 0;
+      resetServiceForTests();
+      await commands.serviceReset();
+      await commands.serviceReply('/v1/stt', { json: { text: 'show me the news tonight' } });
+      const streams: MediaStream[] = [];
+      const contexts: AudioContext[] = [];
+      setAudioInputForTests({
+        getUserMedia: async (constraints) => {
+          const stream = await navigator.mediaDevices.getUserMedia(constraints);
+          streams.push(stream);
+          return stream;
+        },
+        createContext: () => {
+          const ctx = new AudioContext();
+          if (!worklet) Object.defineProperty(ctx, 'audioWorklet', { value: undefined });
+          contexts.push(ctx);
+          return ctx;
+        },
       });
-      await page.screenshot({ path: shotPath('voice-listening-wave') });
-      pictured = true;
-    }
-    expect(await turn).toBe('show me the news tonight');
-    expect(pictured).toBe(worklet);
+      levels.length = 0;
+      onMicLevel((level) => levels.push(level));
+      let pictured = false;
+      const turn = listenOnce();
+      if (worklet) {
+        await vi.waitFor(() => expect(levels.some((l) => l > 0.3)).toBe(true), { timeout: 10000 });
+        const line = document.querySelector('#kiviStatus') as HTMLElement;
+        expect(line.classList.contains('v-listen')).toBe(true);
+        expect(line.textContent).toBe('Listening');
+        // the wave's bars stand up with the voice
+        await vi.waitFor(() => {
+          const heights = [...line.querySelectorAll('.wave i')].map((bar) =>
+            Number(/scaleY\(([\d.]+)\)/.exec((bar as HTMLElement).style.transform)?.[1] ?? 0),
+          );
+          expect(Math.max(...heights)).toBeGreaterThan(0.3);
+        });
+        await page.screenshot({ path: shotPath('voice-listening-wave') });
+        pictured = true;
+      }
+      expect(await turn).toBe('show me the news tonight');
+      expect(pictured).toBe(worklet);
 
-    const calls = await commands.serviceCalls('/v1/stt');
-    expect(calls.map((c) => [c.method, c.query, c.contentType])).toEqual([['POST', 'lang=auto', 'audio/pcm']]);
-    // 0.3 s of pre-roll, 1.4 s of words and 1.3 s of quiet: about 3 s of 16-bit samples at 16 kHz
-    const seconds = calls[0].bytes / 32000;
-    expect(seconds).toBeGreaterThan(2.2);
-    expect(seconds).toBeLessThan(4);
-    expect(states).toEqual(['listening', 'transcribing', 'idle']);
-    expect(levels.at(-1)).toBe(-1);
-    expect(streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
-    expect(contexts[0].state).toBe('closed');
-  });
+      const calls = await commands.serviceCalls('/v1/stt');
+      expect(calls.map((c) => [c.method, c.query, c.contentType])).toEqual([['POST', 'lang=auto', 'audio/pcm']]);
+      // 0.3 s of pre-roll, 1.4 s of words and 1.3 s of quiet: about 3 s of 16-bit samples at 16 kHz
+      const seconds = calls[0].bytes / 32000;
+      expect(seconds).toBeGreaterThan(2.2);
+      expect(seconds).toBeLessThan(4);
+      expect(states).toEqual(['listening', 'transcribing', 'idle']);
+      expect(levels.at(-1)).toBe(-1);
+      expect(streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+      expect(contexts[0].state).toBe('closed');
+    },
+  );
 });

@@ -12,7 +12,7 @@ import {
   saveWatch,
   toggleFavorite,
 } from '../catalog';
-import { emptyCatalog, episode, movie } from '../catalog/test-fixtures';
+import { channel, emptyCatalog, episode, movie } from '../catalog/test-fixtures';
 import { type FakeNativePlayer, installFakeNativePlayer } from '../platform/fake-native-player';
 import { resetMediaBridgeForTests } from '../player/media-bridge';
 import { overlayKey, resetOverlaysForTests } from '../shell/overlays';
@@ -300,6 +300,13 @@ describe('show and play', () => {
     await expect(call('tune_channel_number', { number: 109 })).rejects.toThrow('locked');
     settings.lockAdult = false;
     expect(await call('tune_channel_number', { number: 109 })).toBe('tuning to 109 Night Club');
+  });
+
+  it('tunes to no channel for the number 0 that channels without numbers share', async () => {
+    await replaceCatalog('s1', emptyCatalog({ channels: [channel('s1', 'x', 0, { name: 'Unnumbered' })] }));
+    const { call, result } = harness();
+    await expect(call('tune_channel_number', { number: 0 })).rejects.toThrow('no channel 0');
+    expect(result.play).toBeUndefined();
   });
 });
 

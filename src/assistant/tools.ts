@@ -329,7 +329,8 @@ export function assistantTools(memory: ConversationMemory): Tool[] {
     'Tune to a live channel by its number.',
     Type.Object({ number: Type.Number() }),
     async (args: { number: number }, run) => {
-      const channel = await getChannelByNum(args.number);
+      // 0 is what a provider without channel numbers gives every channel: it names none of them
+      const channel = args.number > 0 ? await getChannelByNum(args.number) : undefined;
       if (!channel) throw new Error(`no channel ${args.number}`);
       refuseLocked(channel);
       run.result.play = channel;

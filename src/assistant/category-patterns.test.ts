@@ -22,6 +22,8 @@ describe('category names by genre', () => {
     ['Sci-Fi', 'sci-fi', true],
     ['SciFi & Fantasy', 'sci-fi', true],
     ['Science Fiction', 'sci-fi', true],
+    ['FR | Science-Fiction', 'sci-fi', true],
+    ['NL | Sciencefiction', 'sci-fi', true],
     ['Science Documentaries', 'sci-fi', false],
     ['Science & Nature', 'sci-fi', false],
     ['Sky Sports', 'sports', true],

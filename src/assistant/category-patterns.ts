@@ -27,8 +27,8 @@ const genreTests: ReadonlyMap<string, NameTest> = new Map([
   ['horror', matching(anyOf('horror', 'terror', 'horreur', 'رعب', 'डरावन'))],
   // "Romania TV" and "Filme românești" are a country's shelves, not love stories
   ['romance', matching(anyOf('roman'), anyOf('romania', 'român'))],
-  // science documentaries are not science fiction
-  ['sci-fi', matching(anyOf('sci[\\s\\S]?fi', 'science fiction', 'fantas'))],
+  // science documentaries are not science fiction, written "Science-Fiction" or "Sciencefiction" as well
+  ['sci-fi', matching(anyOf('sci[\\s\\S]?fi', 'science[\\s\\S]?fiction', 'fantas'))],
   [
     'sports',
     matching(

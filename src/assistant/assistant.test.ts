@@ -434,6 +434,13 @@ describe('the conversation', () => {
     expect(modelCalls().map((c) => c.headers['x-session-id'])).toEqual(['session-1', 'session-1', 'session-2']);
   });
 
+  it('writes the screen line and what plays into the request as one line', async () => {
+    const playing = { ...(await getItem('s1:live:1')), name: 'BBC\nNews\u0007  One' } as CatalogItem;
+    stand.llm.queue({ text: 'Ok.' });
+    await askAssistant('hi', { screen: 'Home, showing:\nUp\r\n\tJohn Wick', playing });
+    expect(userText(modelCalls()[0])).toBe('[where: Home, showing: Up John Wick, playing: BBC News One] hi');
+  });
+
   it('lets the screen’s items be shown without a search, and resets on request', async () => {
     const upFilm = (await getItem('s1:movie:2')) as CatalogItem;
     stand.llm.on('this', { toolCalls: [{ name: 'show', arguments: { item_ids: ['s1:movie:2'] } }] }, { text: 'Up.' });

@@ -2,10 +2,12 @@
 // The table of hooks (who owns each, who fills it) is in README.md, "Wiring".
 import.meta.glob('./styles/*.css', { eager: true });
 
+import { filmInfo } from './assistant/film-info';
 import { startReminderToasts } from './assistant/reminders';
 import { fetchDevicePlaylists } from './assistant/service';
-import { invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
+import { getEpg, invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
 import { AddPlaylistScreen } from './screens/add-playlist';
+import { BrowseScreen } from './screens/browse';
 import { SettingsScreen } from './screens/settings';
 import { WelcomeScreen } from './screens/welcome';
 import { boot, bootHooks } from './shell/boot';
@@ -14,6 +16,7 @@ import { keyboard } from './shell/overlays';
 import { routerHooks } from './shell/router';
 import { settingsHooks } from './shell/settings';
 import { kiviStatus, kiviStatusKind, mountShell, shellHooks, toast } from './shell/shell';
+import { tileHooks } from './shell/tiles';
 import { syncSource } from './sources/sync';
 import { finishListening, onListenState, onMicLevel } from './voice/listen';
 import { warmSonvel } from './voice/sonvel';
@@ -40,6 +43,8 @@ settingsHooks.toast = toast;
 bootHooks.screens.set('welcome', WelcomeScreen);
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 bootHooks.screens.set('settings', SettingsScreen);
+bootHooks.screens.set('browse', BrowseScreen);
+
 // the search index is built again after any catalog change
 onCatalogChanged(invalidateSearch);
 
@@ -50,6 +55,10 @@ shellHooks.onListenState = onListenState;
 shellHooks.onMicLevel = onMicLevel;
 shellHooks.waveMarkup = waveMarkup;
 shellHooks.finishListening = finishListening;
+
+// tiles: better artwork from the film metadata, what is on now from the guide
+tileHooks.filmInfo = filmInfo;
+tileHooks.getEpg = getEpg;
 
 // the app writes no log; a failed start leaves whatever screen it reached
 boot().catch(() => {});

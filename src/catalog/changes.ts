@@ -2,6 +2,12 @@
 // a source's catalog was replaced or removed.
 
 const changeListeners = new Set<() => void>();
+let generation = 0;
+
+/** Raised by every replacement or removal: a screen compares it with the value it built from. */
+export function catalogGeneration(): number {
+  return generation;
+}
 
 /** Calls `listener` whenever a source's catalog has been replaced or removed; gives its remover. */
 export function onCatalogChanged(listener: () => void): () => void {
@@ -10,6 +16,7 @@ export function onCatalogChanged(listener: () => void): () => void {
 }
 
 export function catalogChanged(): void {
+  generation++;
   for (const listener of changeListeners) {
     try {
       listener();

@@ -1,7 +1,7 @@
 // The catalog's doors: sources, queries, writes, watch records, favourites, guide, reminders and search.
 // Everything outside src/catalog imports from here; the IndexedDB plumbing stays behind it.
 export { hideAdult } from './adult';
-export { onCatalogChanged } from './changes';
+export { catalogGeneration, onCatalogChanged } from './changes';
 // for test pages and benchmarks that empty the database from outside
 export { closeDbForTests, dbName } from './connection';
 export { getEpgOfChannels, getEpgStartingOfChannels } from './guide-batch';

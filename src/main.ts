@@ -8,6 +8,7 @@ import { fetchDevicePlaylists } from './assistant/service';
 import { getEpg, invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
 import { AddPlaylistScreen } from './screens/add-playlist';
 import { BrowseScreen } from './screens/browse';
+import { DetailsScreen } from './screens/details';
 import { SettingsScreen } from './screens/settings';
 import { WelcomeScreen } from './screens/welcome';
 import { boot, bootHooks } from './shell/boot';
@@ -44,6 +45,7 @@ bootHooks.screens.set('welcome', WelcomeScreen);
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 bootHooks.screens.set('settings', SettingsScreen);
 bootHooks.screens.set('browse', BrowseScreen);
+bootHooks.screens.set('detail', DetailsScreen);
 
 // the search index is built again after any catalog change
 onCatalogChanged(invalidateSearch);

@@ -4,6 +4,7 @@ import '../styles/kit.css';
 import '../styles/shell.css';
 import '../styles/tiles.css';
 import '../styles/browse.css';
+import '../styles/details.css';
 import { closeDbForTests, dbName } from '../catalog';
 import type { Category, Channel, ContentType, Movie, Series } from '../catalog/types';
 import { resetKeysForTests } from '../shell/keys';

@@ -380,7 +380,8 @@ export class BrowseScreen implements Screen<'browse'> {
 
     if (reset) {
       this.grid.classList.add('still');
-      this.scope.frame(() => this.grid.classList.remove('still'));
+      // not the visit's frame: a visit ending first must not leave the grid without its slide
+      requestAnimationFrame(() => this.grid.classList.remove('still'));
     }
     this.grid.style.transform = `translateY(${-this.gridTop}px)`;
 

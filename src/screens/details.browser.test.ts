@@ -83,7 +83,7 @@ afterAll(async () => {
   await emptyDatabase();
 });
 
-describe('details of a series', () => {
+describe('details of a series', { timeout: 60_000 }, () => {
   it('shows the body, the seasons and the season it was left at, at the page geometry', async () => {
     await go('detail', { item: catalog.series[1] });
     await expect.poll(() => texts('.dt-season')).toEqual(['Season 1', 'Season 2', 'Season 3']);
@@ -133,7 +133,7 @@ describe('details of a series', () => {
   });
 });
 
-describe('details of a film', () => {
+describe('details of a film', { timeout: 60_000 }, () => {
   it('offers to resume, with the facts line and a sharp-free blurred poster', async () => {
     const film = catalog.movies[0] as Movie;
     await go('detail', { item: film });

@@ -5,11 +5,11 @@ import { page, userEvent } from 'vitest/browser';
 import { isFavorite, replaceCatalog } from '../catalog';
 import { current, go, historyEntries, registerScreen, type Screen } from '../shell/router';
 import { BrowseScreen } from './browse';
-import { emptyDatabase, generateCatalog, mountStage, resetStage, shotPath } from './test-stage';
+import { emptyDatabase, generateCatalog, mountStage, resetStage, shotPath, stillFigure } from './test-stage';
 
 const hostile = '<img src=x onerror=alert(1)>';
 const live = 5000;
-const films = 2500;
+const films = 1200;
 
 let browse: BrowseScreen;
 
@@ -61,6 +61,7 @@ describe('browse live channels', { timeout: 60_000 }, () => {
   it('lays out header, rail and a three-column grid at the canvas geometry', async () => {
     await go('browse', { type: 'live' });
     await settle();
+    await stillFigure();
     expect($('.br-title').textContent).toBe('Live TV');
     expect($('.br-count').textContent).toBe('4,900 channels');
     expect(box($('.br-railframe'))).toEqual({ x: 96, y: 170, w: 380, h: 854 });
@@ -173,7 +174,7 @@ describe('browse films', { timeout: 60_000 }, () => {
     await go('browse', { type: 'movie' });
     await settle();
     expect($('.br-title').textContent).toBe('Movies');
-    expect($('.br-count').textContent).toBe('2,501 movies');
+    expect($('.br-count').textContent).toBe('1,201 movies');
     const first = box($('.br-grid .tile[data-i="0"]'));
     expect(first).toEqual({ x: 540, y: 170, w: 186, h: 279 });
     expect(box($('.br-grid .tile[data-i="1"]')).x - first.x).toBe(214);

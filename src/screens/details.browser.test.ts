@@ -6,7 +6,7 @@ import { replaceCatalog, saveSource, saveWatch } from '../catalog';
 import type { Episode, Movie, Series } from '../catalog/types';
 import { current, go, historyEntries, registerScreen, type Screen } from '../shell/router';
 import { DetailsScreen } from './details';
-import { emptyDatabase, generateCatalog, mountStage, posterOf, resetStage, shotPath } from './test-stage';
+import { emptyDatabase, generateCatalog, mountStage, posterOf, resetStage, shotPath, stillFigure } from './test-stage';
 
 vi.mock('../assistant/film-info', () => ({
   // the service knows the first show: a wide backdrop, its plot and genres
@@ -86,6 +86,7 @@ afterAll(async () => {
 describe('details of a series', { timeout: 60_000 }, () => {
   it('shows the body, the seasons and the season it was left at, at the page geometry', async () => {
     await go('detail', { item: catalog.series[1] });
+    await stillFigure();
     await expect.poll(() => texts('.dt-season')).toEqual(['Season 1', 'Season 2', 'Season 3']);
     expect($('.dt-season.sel').textContent).toBe('Season 2');
     expect($('.dt-title').textContent).toBe('Show 1');

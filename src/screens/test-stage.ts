@@ -11,7 +11,7 @@ import { resetKeysForTests } from '../shell/keys';
 import { installImageEvents } from '../shell/markup';
 import { resetRouterForTests } from '../shell/router';
 import { resetSettingsForTests } from '../shell/settings';
-import { mountShell, resetShellForTests } from '../shell/shell';
+import { kiviFigure, mountShell, resetShellForTests } from '../shell/shell';
 import { resetTileHooksForTests } from '../shell/tiles';
 
 let removeImageEvents = () => {};
@@ -32,6 +32,15 @@ export function mountStage(): void {
   document.body.innerHTML = '<div id="frame"><div id="tv"></div></div>';
   removeImageEvents = installImageEvents();
   mountShell();
+}
+
+/**
+ * Lets the docked figure draw a few frames, then stops its drawing: it would otherwise paint in
+ * software for the whole file, on the main thread that the other browser test files share.
+ */
+export async function stillFigure(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 300));
+  kiviFigure()?.stop();
 }
 
 export function resetStage(): void {

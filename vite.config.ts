@@ -42,6 +42,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          exclude: ['src/screens/**', '**/node_modules/**'],
           globalSetup: ['dev/demo-media-setup.ts', 'dev/service/browser-setup.ts'],
           browser: {
             enabled: true,
@@ -55,6 +56,25 @@ export default defineConfig({
                 args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required', ...fakeMicrophone],
               },
             }),
+          },
+        },
+      },
+      // screens drive a whole shell over a catalog of thousands of items: a browser of their own, after the
+      // other projects, so the tests timed against a busy machine there are not slowed by them; one file at
+      // a time, as each fills the app's own catalog database
+      {
+        extends: true,
+        test: {
+          name: 'screens',
+          include: ['src/screens/**/*.browser.test.ts'],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            instances: [{ browser: 'chromium' }],
+            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs } }),
           },
         },
       },

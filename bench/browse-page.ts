@@ -3,8 +3,7 @@
 import '../src/styles/kit.css';
 import '../src/styles/tiles.css';
 import '../src/styles/browse.css';
-import { getMovies, replaceCatalog } from '../src/catalog';
-import { closeDbForTests } from '../src/catalog/db';
+import { closeDbForTests, dbName, getMovies, replaceCatalog } from '../src/catalog';
 import type { Category, Movie } from '../src/catalog/types';
 import { BrowseScreen } from '../src/screens/browse';
 import { ScreenScope } from '../src/shell/scope';
@@ -56,7 +55,7 @@ const api = {
   async generate(n: number): Promise<void> {
     await closeDbForTests();
     await new Promise((resolve) => {
-      const r = indexedDB.deleteDatabase('zav');
+      const r = indexedDB.deleteDatabase(dbName);
       r.onsuccess = r.onerror = r.onblocked = resolve;
     });
     await replaceCatalog('b', {

@@ -134,11 +134,11 @@ describe('browse live channels', { timeout: 60_000 }, () => {
 
   it('Menu adds the focused channel to the favourites and again removes it', async () => {
     const id = browse.current?.id as string;
-    await press('r');
+    await press('F1');
     await expect.poll(() => $('#toast').textContent).toBe('Added to favourites');
     expect(await isFavorite(id)).toBe(true);
     await page.screenshot({ path: shotPath('browse-live-favourite-toast') });
-    await press('r');
+    await press('F1');
     await expect.poll(() => $('#toast').textContent).toBe('Removed from favourites');
     expect(await isFavorite(id)).toBe(false);
   });

@@ -20,6 +20,7 @@ import {
 } from '../src/catalog';
 import { setTransportForTests } from '../src/platform/transport';
 import { freshDatabase, pick, random, reseed, timeQueries } from './page-kit';
+import { timed } from './timing';
 
 // Shelves as providers name them: a language or country prefix and a genre.
 const prefixes = ['UK | ', 'US: ', 'AR | ', 'IN - ', 'FR | ', 'ES: ', 'TR | ', 'DE | '];
@@ -124,9 +125,7 @@ const api = {
   /** The search index built once, as the first request of a session does. */
   async warm() {
     invalidateSearch();
-    const start = performance.now();
-    await searchIndex();
-    return performance.now() - start;
+    return (await timed(() => searchIndex())).ms;
   },
 
   async run(rounds: number) {

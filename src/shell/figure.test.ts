@@ -194,16 +194,20 @@ describe('figure drawing', () => {
     [168, 0.15, 0],
     [168, 1, 7.3],
     [120, 0.55, 42],
-  ])('at res %d, energy %d, phase %d: the box holds every painted pixel', (res, e, p) => {
-    const clipped = paint(res, e, p);
-    const whole = paint(res, e, p, true);
-    expect(clipped.px).toEqual(whole.px);
-    const [x0, y0, x1, y1] = clipped.box;
-    expect(x0).toBeGreaterThanOrEqual(0);
-    expect(x1).toBeLessThanOrEqual(res - 1);
-    expect(x1 - x0).toBeGreaterThan(res / 4);
-    expect(y1 - y0).toBeGreaterThan(res / 4);
-  });
+  ])(
+    'at res %d, energy %d, phase %d: the box holds every painted pixel',
+    (res, e, p) => {
+      const clipped = paint(res, e, p);
+      const whole = paint(res, e, p, true);
+      expect(clipped.px).toEqual(whole.px);
+      const [x0, y0, x1, y1] = clipped.box;
+      expect(x0).toBeGreaterThanOrEqual(0);
+      expect(x1).toBeLessThanOrEqual(res - 1);
+      expect(x1 - x0).toBeGreaterThan(res / 4);
+      expect(y1 - y0).toBeGreaterThan(res / 4);
+    },
+    20_000,
+  ); // two paints and a deep comparison of 113k bytes: seconds on a busy machine
 
   it('paints an opaque red core, a highlight up and to the left, and leaves the corners clear', () => {
     const res = 168;

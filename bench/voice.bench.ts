@@ -8,6 +8,7 @@ import { toPcm16k } from '../src/voice/resample';
 import { clipSeconds, releaseClip, resetSonvelForTests, sonvel, type VoiceWorker } from '../src/voice/sonvel';
 import { type ClipPlayer, resetSpeechForTests, speakReply } from '../src/voice/speech';
 import { blockSize, Utterance } from '../src/voice/utterance';
+import { msPerCall } from './timing';
 
 const rate = 48000;
 const blockMs = (blockSize / rate) * 1000;
@@ -24,28 +25,13 @@ function captureBlocks(count: number): Float32Array[] {
 }
 
 function perBlockUs(blocks: Float32Array[], minMs: number, work: (block: Float32Array) => void): number {
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < minMs) {
+  const pass = () => {
     for (const block of blocks) work(block);
-    n += blocks.length;
-    now = performance.now();
-  }
-  return ((now - start) * 1000) / n;
+  };
+  return (msPerCall(pass, minMs, 1) * 1000) / blocks.length;
 }
 
-function msPerRun(minMs: number, run: () => void): number {
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < minMs) {
-    run();
-    n += 1;
-    now = performance.now();
-  }
-  return (now - start) / n;
-}
+const msPerRun = (minMs: number, run: () => void) => msPerCall(run, minMs, 1);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -226,6 +226,15 @@ describe('updating a playlist', () => {
 });
 
 describe('removing a playlist', () => {
+  it('names a long playlist in its toasts cut with an ellipsis', async () => {
+    const long = { ...films, name: `${'A'.repeat(38)}😀 and a great deal more` };
+    await open(long);
+    mocks.confirmDialog.mockResolvedValueOnce(true);
+    await choose('remove', 's2');
+    expect(mocks.confirmDialog.mock.calls[0][0]).toBe(`Remove ${long.name}?`);
+    expect(mocks.toast).toHaveBeenCalledWith(`Removed ${'A'.repeat(38)}…`, 'trash-2');
+  });
+
   it('asks first; cancelled, nothing changes', async () => {
     await open(news);
     await choose('remove', 's1');

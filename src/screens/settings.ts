@@ -39,12 +39,23 @@ export function sourceStatus(source: Source, updating: boolean): string {
   return text;
 }
 
+const toastNameMax = 40; // the toast is one line across the top of the canvas
+
+/** A playlist's name as a toast tells it: a long one is cut with an ellipsis (never inside a character). */
+function toastName(name: string): string {
+  if (name.length <= toastNameMax) return name;
+  let end = toastNameMax - 1;
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${name.slice(0, end).trimEnd()}…`;
+}
+
 /** What a finished update tells: the driver's sentences for kinds it could not read whole, else the count. */
 function updatedText(source: Source, result: SyncResult): { text: string; icon: IconName; ms?: number } {
   const partial = result.partial;
   if (partial?.length)
     return { text: partial.map((p) => p.sentence).join('. '), icon: 'circle-alert', ms: failureToastMs };
-  return { text: `${source.name} updated · ${count(result.live)} channels`, icon: 'refresh-cw' };
+  return { text: `${toastName(source.name)} updated · ${count(result.live)} channels`, icon: 'refresh-cw' };
 }
 
 /** A new PIN as typed: exactly four ASCII digits once trimmed (other scripts' digits are refused). */
@@ -269,7 +280,7 @@ export class SettingsScreen implements Screen<'settings'> {
     } catch {
       return false;
     }
-    toast(`Removed ${source.name}`, 'trash-2');
+    toast(`Removed ${toastName(source.name)}`, 'trash-2');
     this.ring.set(null);
     return true;
   }

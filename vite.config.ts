@@ -42,7 +42,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
-          exclude: ['src/screens/**', '**/node_modules/**'],
+          exclude: ['src/screens/**', 'src/player/player.browser.test.ts', '**/node_modules/**'],
           globalSetup: ['dev/demo-media-setup.ts', 'dev/service/browser-setup.ts'],
           browser: {
             enabled: true,
@@ -59,14 +59,15 @@ export default defineConfig({
           },
         },
       },
-      // screens drive a whole shell over a catalog of thousands of items: a browser of their own, after the
-      // other projects, so the tests timed against a busy machine there are not slowed by them; one file at
-      // a time, as each fills the app's own catalog database
+      // screens (the player too) drive a whole shell over a catalog of thousands of items: a browser of their
+      // own, after the other projects, so the tests timed against a busy machine there are not slowed by them;
+      // one file at a time, as each fills the app's own catalog database
       {
         extends: true,
         test: {
           name: 'screens',
-          include: ['src/screens/**/*.browser.test.ts'],
+          include: ['src/screens/**/*.browser.test.ts', 'src/player/player.browser.test.ts'],
+          globalSetup: ['dev/demo-media-setup.ts', 'dev/xtream-setup.ts'],
           fileParallelism: false,
           sequence: { groupOrder: 1 },
           browser: {
@@ -74,7 +75,9 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             instances: [{ browser: 'chromium' }],
-            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs } }),
+            provider: playwright({
+              launchOptions: { executablePath, args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'] },
+            }),
           },
         },
       },

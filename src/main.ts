@@ -6,6 +6,7 @@ import { filmInfo } from './assistant/film-info';
 import { startReminderToasts } from './assistant/reminders';
 import { fetchDevicePlaylists } from './assistant/service';
 import { getEpg, invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
+import { PlayerScreen } from './player/player';
 import { AddPlaylistScreen } from './screens/add-playlist';
 import { BrowseScreen } from './screens/browse';
 import { DetailsScreen } from './screens/details';
@@ -46,6 +47,7 @@ bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 bootHooks.screens.set('settings', SettingsScreen);
 bootHooks.screens.set('browse', BrowseScreen);
 bootHooks.screens.set('detail', DetailsScreen);
+bootHooks.screens.set('player', PlayerScreen);
 
 // the search index is built again after any catalog change
 onCatalogChanged(invalidateSearch);

@@ -120,6 +120,15 @@ describe('media bridge web fallback', { timeout: 20000 }, () => {
     await state;
   });
 
+  it('a clip played to its end reports ended, as the TV player does', async () => {
+    const states = record('state');
+    const ended = next('state', (s) => s.state === 'ended');
+    await mediaBridge.play(media.mp4, { startSec: 5 });
+    expect(await ended).toEqual({ state: 'ended', playing: false });
+    expect(mediaBridge.playing).toBe(false);
+    expect(states.filter((s) => s.state === 'ended')).toHaveLength(1);
+  });
+
   it('stop lets go of the stream without an error event', async () => {
     const errors = record('error');
     const playing = next('state', (s) => s.state === 'playing');
@@ -168,6 +177,15 @@ describe('media bridge web fallback', { timeout: 20000 }, () => {
     await mediaBridge.play(media.mp4);
     await mediaBridge.setResize(mode);
     expect(getComputedStyle(mediaBridge.video as HTMLVideoElement).objectFit).toBe(fit);
+  });
+
+  it('keeps the picture mode for the streams after it', async () => {
+    await mediaBridge.play(media.mp4);
+    await mediaBridge.setResize('zoom');
+    await mediaBridge.play(media.live);
+    expect(mediaBridge.resizeMode).toBe('zoom');
+    expect(getComputedStyle(mediaBridge.video as HTMLVideoElement).objectFit).toBe('cover');
+    await mediaBridge.setResize('fit');
   });
 
   it('the element covers the page behind everything', async () => {

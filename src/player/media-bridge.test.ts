@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeNativePlayer, installFakeNativePlayer } from '../platform/fake-native-player';
-import type { PlaybackState, TrackLists } from '../platform/native-player';
+import { type PlaybackState, resetNativePlayerForTests, type TrackLists } from '../platform/native-player';
 import { MediaBridge, mediaBridge, resetMediaBridgeForTests } from './media-bridge';
 
 const url = 'http://127.0.0.1:9/live/1.m3u8';
@@ -221,6 +221,36 @@ describe('media bridge in a plain browser', () => {
     expect(bridge.video).toBeUndefined();
     expect(document.getElementById('webvideo')).toBeNull();
     expect(document.body.classList.contains('playing')).toBe(false);
+  });
+
+  it("a picture mode chosen before the first play is the new element's", async () => {
+    const bridge = new MediaBridge();
+    await bridge.setResize('zoom');
+    await bridge.play('http://127.0.0.1:9/film.mp4');
+    expect(bridge.resizeMode).toBe('zoom');
+    expect(bridge.video?.style.objectFit).toBe('cover');
+    bridge.video?.remove();
+  });
+});
+
+describe('a native player that cannot report events', () => {
+  it('is still made, and still plays', async () => {
+    const played: unknown[] = [];
+    const previous = globalThis.Capacitor;
+    resetNativePlayerForTests();
+    globalThis.Capacitor = {
+      isNativePlatform: () => true,
+      registerPlugin: <T>() => ({ play: async (o: unknown) => played.push(o) }) as T,
+    };
+    try {
+      const bridge = new MediaBridge();
+      await bridge.play(url, { live: true });
+      expect(played).toEqual([{ url, live: true }]);
+    } finally {
+      globalThis.Capacitor = previous;
+      resetNativePlayerForTests();
+      document.body.className = '';
+    }
   });
 });
 

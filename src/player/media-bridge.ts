@@ -33,6 +33,9 @@ type AnyListener = (payload: any) => void;
 
 const bodyClass = 'playing';
 
+// `fill` and `zoom` both cover the screen; a page element has no third way
+const objectFitOf = (mode: ResizeMode) => (mode === 'fit' ? 'contain' : 'cover');
+
 function setBodyClass(on: boolean): void {
   document.body?.classList.toggle(bodyClass, on);
 }
@@ -43,6 +46,8 @@ export class MediaBridge {
   readonly native: boolean;
   /** follows `state` events only, so `toggle` acts on what the player last reported */
   playing = false;
+  /** the picture mode last asked for; every user of the bridge reads it here instead of keeping a copy */
+  resizeMode: ResizeMode = 'fit';
   video: HTMLVideoElement | undefined;
   private readonly plugin: NativePlayerPlugin | undefined;
 
@@ -52,7 +57,11 @@ export class MediaBridge {
     this.plugin = nativePlayer();
     // one subscription for the life of the app; users come and go through `on`
     for (const event of playbackEventNames) {
-      void Promise.resolve(this.plugin.addListener(event, (payload) => this.emit(event, payload))).catch(() => {});
+      try {
+        void Promise.resolve(this.plugin.addListener(event, (payload) => this.emit(event, payload))).catch(() => {});
+      } catch {
+        // a player without events still plays; the app must start all the same
+      }
     }
   }
 
@@ -105,8 +114,9 @@ export class MediaBridge {
   }
 
   setResize(mode: ResizeMode): Promise<unknown> {
+    this.resizeMode = mode;
     if (this.plugin) return this.plugin.setResize({ mode });
-    if (this.video) this.video.style.objectFit = mode === 'fit' ? 'contain' : 'cover';
+    if (this.video) this.video.style.objectFit = objectFitOf(mode);
     return Promise.resolve();
   }
 
@@ -179,7 +189,7 @@ export class MediaBridge {
       left: '0',
       width: '100%',
       height: '100%',
-      objectFit: 'contain',
+      objectFit: objectFitOf(this.resizeMode),
       objectPosition: 'center',
       background: '#000',
       zIndex: '-1',
@@ -196,6 +206,8 @@ export class MediaBridge {
     video.addEventListener('playing', () => this.emit('state', { state: 'playing', playing: true }));
     video.addEventListener('pause', () => this.emit('state', { state: 'paused', playing: false }));
     video.addEventListener('waiting', () => this.emit('state', { state: 'buffering' }));
+    // reported as the TV's player does, so a film watched to its end in a browser ends the same way
+    video.addEventListener('ended', () => this.emit('state', { state: 'ended', playing: false }));
     video.addEventListener('error', () => {
       const error = video.error;
       this.emit('error', {

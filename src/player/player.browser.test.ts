@@ -56,15 +56,6 @@ function deleteDatabase(): Promise<void> {
   });
 }
 
-/** Positions reported from now on, while `ms` pass. */
-async function positionsDuring(ms: number): Promise<number[]> {
-  const seen: number[] = [];
-  const off = mediaBridge.on('progress', (p: PlaybackProgress) => seen.push(p.position));
-  await sleep(ms);
-  off();
-  return seen;
-}
-
 /** The next progress event that `test` accepts. */
 function nextProgress(test: (p: PlaybackProgress) => boolean): Promise<PlaybackProgress> {
   return new Promise((ok) => {
@@ -136,9 +127,9 @@ describe('live channels', { timeout: 30000 }, () => {
     await go('player', { item: channel, list });
     expect(document.body.classList.contains('playing')).toBe(true);
     expect(videoSrc()).toBe(channel.streamUrl);
-    const positions = await positionsDuring(2500);
-    expect(positions.length).toBeGreaterThan(2);
-    expect(positions[positions.length - 1]).toBeGreaterThan(positions[0] + 1);
+    const first = await nextProgress((p) => p.playing);
+    const later = await nextProgress((p) => p.position > first.position + 1);
+    expect(later.duration).toBe(0);
     // no stored guide for an Xtream Codes source: the short guide of the server, decoded
     const streamId = channel.id.slice(channel.id.lastIndexOf(':') + 1);
     await expect.poll(() => text('.pi-title')).toBe(`Programme 0 on ${streamId}`);
@@ -165,8 +156,7 @@ describe('live channels', { timeout: 30000 }, () => {
   });
 
   it('digits 1 then 2 tune channel 12', async () => {
-    await userEvent.keyboard('1');
-    await userEvent.keyboard('2');
+    await userEvent.keyboard('12');
     expect(text('.p-digits')).toBe('12');
     await shot('typed-number');
     const twelve = list.find((c) => c.num === 12) as Channel;

@@ -255,6 +255,28 @@ describe('failures', () => {
     expect(screen.prog).toBeUndefined();
   });
 
+  it('a refusal that quotes the stream address or the password is not shown', async () => {
+    const account: Source = {
+      id: 's3',
+      name: 'Panel',
+      kind: 'xtream',
+      addedAt: 1,
+      server: 'http://p.example',
+      username: 'u',
+      password: 'hunter2',
+    };
+    await saveSource(account);
+    const secretChannel = channel('s3', '9', 9, { streamUrl: 'http://p.example/live/u/hunter2/9.ts' });
+    player.refuse('play', `Cannot open ${secretChannel.streamUrl}`);
+    await open({ item: secretChannel, list: [secretChannel] });
+    player.refuse('play', 'Login hunter2 refused');
+    await screen.zapTo(secretChannel);
+    expect(toastMock.mock.calls).toEqual([
+      ['This stream did not start', 'circle-alert'],
+      ['This stream did not start', 'circle-alert'],
+    ]);
+  });
+
   it('a stream error names the error, or its code without a name', async () => {
     await open({ item: film });
     player.fail({ name: 'SOURCE_ERROR', code: 1001 });

@@ -469,8 +469,9 @@ export class PlayerScreen implements Screen<'player'> {
     if (!this.isCurrent(ticket)) return false;
     this.spinner(true);
     touchWatch(item.id, seriesId).catch(() => {});
+    let url = item.streamUrl;
     try {
-      const url = await this.urlFor(item, sourceId, ticket);
+      url = await this.urlFor(item, sourceId, ticket);
       if (!this.isCurrent(ticket)) return false;
       const play: PlayOptions = { ...options };
       const userAgent = item.headers?.['User-Agent'];
@@ -481,10 +482,21 @@ export class PlayerScreen implements Screen<'player'> {
     } catch (e) {
       if (this.isCurrent(ticket)) {
         this.spinner(false);
-        toast(messageOf(e) || 'This stream did not start', 'circle-alert');
+        toast(this.shownMessage(messageOf(e), url), 'circle-alert');
       }
       return false;
     }
+  }
+
+  /**
+   * A failure's sentence for the screen. The native player may quote the address it was given, and a
+   * provider's address holds the account's password or a portal's token: such a message is not shown.
+   */
+  private shownMessage(message: string, url: string): string {
+    const password = this.src?.password;
+    const quotes = (secret: string | undefined) => !!secret && message.includes(secret);
+    if (!message || quotes(url) || quotes(password)) return 'This stream did not start';
+    return message;
   }
 
   /** The address to play: the source's driver resolves it (a portal makes a fresh link). */

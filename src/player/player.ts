@@ -433,7 +433,7 @@ export class PlayerScreen implements Screen<'player'> {
       zapList.findIndex((c) => c.id === channel.id),
     );
     this.flash();
-    if (await this.launch(channel, channel.sourceId, { live: true }, undefined, ticket)) await this.loadEpg();
+    if (await this.launch(channel, channel.sourceId, { live: true }, undefined, ticket)) void this.loadEpg();
   }
 
   async startMovie(movie: Movie, startSec: number, ticket: Ticket = this.begin()): Promise<void> {
@@ -570,7 +570,7 @@ export class PlayerScreen implements Screen<'player'> {
     this.closePanel();
     this.enter('live', { live: channel });
     this.flash();
-    if (await this.launch(channel, channel.sourceId, { live: true }, undefined, ticket)) await this.loadEpg();
+    if (await this.launch(channel, channel.sourceId, { live: true }, undefined, ticket)) void this.loadEpg();
   }
 
   typeDigit(digit: string): void {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getWatch, putEpg, replaceCatalog, saveSource, saveWatch } from '../catalog';
 import { category, channel, emptyCatalog, episode, freshDb, movie, series } from '../catalog/test-fixtures';
 import type { Channel, Episode, Movie, Series, Source } from '../catalog/types';
-import { watchClock } from '../catalog/watch';
 import { type FakeNativePlayer, installFakeNativePlayer } from '../platform/fake-native-player';
 import type { RemoteAction } from '../shell/actions';
 import { timers } from '../shell/markup';
@@ -92,7 +91,6 @@ beforeEach(async () => {
   resetMediaBridgeForTests();
   now = 1_700_000_000_000;
   playerClock.now = () => now;
-  watchClock.now = () => now;
   await saveSource(source);
   await replaceCatalog(
     's1',
@@ -172,9 +170,11 @@ describe('params', () => {
   });
 
   it('every start refreshes the watch record, live channels too', async () => {
+    await saveWatch({ itemId: channels[0].id, positionSec: 0, durationSec: 0, updatedAt: 1 });
+    const before = Date.now();
     await open({ item: channels[0], list: channels });
     await flush();
-    expect(await getWatch(channels[0].id)).toMatchObject({ positionSec: 0, updatedAt: now });
+    expect((await getWatch(channels[0].id))?.updatedAt).toBeGreaterThanOrEqual(before);
   });
 });
 

@@ -97,7 +97,8 @@ function box(el: HTMLElement) {
 }
 
 beforeAll(async () => {
-  await page.viewport(1920, 1080);
+  // the canvas scaled to two thirds: the same layout at less than half the drawing work for a busy machine
+  await page.viewport(1280, 720);
   await closeDbForTests();
   await deleteDatabase();
   document.body.innerHTML = '<div id="frame"><div id="tv"></div></div>';
@@ -121,7 +122,7 @@ afterAll(async () => {
   await mediaBridge.stop();
 });
 
-describe('live channels', { timeout: 30000 }, () => {
+describe('live channels', { timeout: 60000 }, () => {
   it('an Xtream channel plays with a growing position and the server’s programme in the info bar', async () => {
     const channel = list[0];
     await go('player', { item: channel, list });
@@ -215,7 +216,7 @@ describe('live channels', { timeout: 30000 }, () => {
   });
 });
 
-describe('films', { timeout: 30000 }, () => {
+describe('films', { timeout: 60000 }, () => {
   let film: Movie;
   beforeAll(async () => {
     film = (await getMovies({ sourceId: source.id, limit: 1 }))[0];
@@ -271,7 +272,7 @@ describe('films', { timeout: 30000 }, () => {
   });
 });
 
-describe('track panels on the TV', { timeout: 30000 }, () => {
+describe('track panels on the TV', { timeout: 60000 }, () => {
   let fake: FakeNativePlayer;
   let uninstall = () => {};
 

@@ -4,7 +4,7 @@ import '../src/styles/kit.css';
 import '../src/styles/shell.css';
 import '../src/styles/tiles.css';
 import '../src/styles/player.css';
-import { closeDbForTests, dbName, getSource, replaceCatalog, saveSource } from '../src/catalog';
+import { getSource, replaceCatalog, saveSource } from '../src/catalog';
 import type { Channel } from '../src/catalog/types';
 import { type FakeNativePlayer, installFakeNativePlayer } from '../src/platform/fake-native-player';
 import { mediaBridge, resetMediaBridgeForTests } from '../src/player/media-bridge';
@@ -12,6 +12,8 @@ import { PlayerScreen } from '../src/player/player';
 import { placeholderScreen } from '../src/shell/placeholder';
 import { go, registerScreen } from '../src/shell/router';
 import { mountShell } from '../src/shell/shell';
+import { freshDatabase } from './page-kit';
+import { percentiles } from './timing';
 
 const sourceId = 'bench';
 let screen: PlayerScreen;
@@ -19,14 +21,6 @@ let fake: FakeNativePlayer | undefined;
 let channels: Channel[] = [];
 /** Resolved by the fake player's next `play` call. */
 let played: (() => void) | undefined;
-
-function deleteDatabase(): Promise<void> {
-  return new Promise((ok, fail) => {
-    const r = indexedDB.deleteDatabase(dbName);
-    r.onsuccess = () => ok();
-    r.onerror = () => fail(r.error);
-  });
-}
 
 function mount(): void {
   document.body.innerHTML = '<div id="frame"><div id="tv"></div></div>';
@@ -37,11 +31,9 @@ function mount(): void {
   registerScreen('player', screen);
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 const summary = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), n: times.length };
+  const { p50, p95 } = percentiles(times);
+  return { p50, p95, n: times.length };
 };
 
 function nextPlay(): Promise<void> {
@@ -56,8 +48,7 @@ const api = {
     ({ player: fake } = installFakeNativePlayer());
     fake.answer('play', () => played?.());
     resetMediaBridgeForTests();
-    await closeDbForTests();
-    await deleteDatabase();
+    await freshDatabase();
     await saveSource({ id: sourceId, name: 'Bench', kind: 'm3u', addedAt: 1, url: 'http://provider.example/list.m3u' });
     channels = Array.from({ length: n }, (_, i) => ({
       id: `${sourceId}:live:${i}`,

@@ -127,4 +127,17 @@ describe('toast', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps a long text on one line inside the safe area, cut with an ellipsis', () => {
+    const el = $('#toast');
+    toast(`Films could not be read from panel.example.test (server problem, 500). ${'Series too. '.repeat(30)}`);
+    const box = layoutBox(el);
+    const left = el.offsetLeft - el.offsetWidth / 2; // the toast is centred by a translation
+    expect(el.offsetHeight).toBe(64);
+    expect(left).toBeGreaterThanOrEqual(48);
+    expect(left + box.width).toBeLessThanOrEqual(1920 - 48);
+    const text = el.querySelector('.t-text') as HTMLElement;
+    expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
+    expect(getComputedStyle(text).textOverflow).toBe('ellipsis');
+  });
 });

@@ -1,10 +1,12 @@
-// Details in real Chromium: a series from an M3U source with its stored episodes, and a film to resume,
-// driven by key events on the real shell.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+// Details in real Chromium: a series from an M3U source with its stored episodes, played in the real
+// player from the demo media, and a film to resume, driven by key events on the real shell.
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { replaceCatalog, saveSource, saveWatch } from '../catalog';
+import { getWatch, replaceCatalog, saveSource, saveWatch } from '../catalog';
 import type { Episode, Movie, Series } from '../catalog/types';
-import { current, go, historyEntries, registerScreen, type Screen } from '../shell/router';
+import { mediaBridge } from '../player/media-bridge';
+import { PlayerScreen } from '../player/player';
+import { back, current, go, historyEntries, registerScreen } from '../shell/router';
 import { DetailsScreen } from './details';
 import { emptyDatabase, generateCatalog, mountStage, posterOf, resetStage, shotPath, stillFigure } from './test-stage';
 
@@ -22,6 +24,7 @@ vi.mock('../assistant/film-info', () => ({
 }));
 
 const hostile = '<img src=x onerror=alert(1)>';
+const media = inject('demoMedia');
 let catalog: ReturnType<typeof generateCatalog>;
 let episodes: Episode[];
 
@@ -55,7 +58,8 @@ beforeAll(async () => {
         episode: e,
         title:
           e === 3 ? `Show 1 S0${season}E0${e}` : `Show 1 S0${season}E0${e} - Chapter ${e} of the long winter nights`,
-        streamUrl: `http://127.0.0.1:9/series/${season}/${e}.mp4`,
+        // the demo film under an address of its own per episode, so the player's choice can be seen
+        streamUrl: `${media.mp4}?ep=${season}-${e}`,
         durationSec: 3000,
         still: e % 2 ? posterOf(e + season) : undefined,
       });
@@ -71,14 +75,11 @@ beforeAll(async () => {
   await saveWatch({ itemId: catalog.movies[0].id, positionSec: 61, durationSec: 6000, updatedAt: 1 });
   mountStage();
   registerScreen('detail', new DetailsScreen());
-  registerScreen('player', {
-    el: document.createElement('section'),
-    show: () => {},
-    key: () => false,
-  } as unknown as Screen<'player'>);
+  registerScreen('player', new PlayerScreen());
 }, 60000);
 
 afterAll(async () => {
+  await mediaBridge.stop();
   resetStage();
   await emptyDatabase();
 });
@@ -131,6 +132,22 @@ describe('details of a series', { timeout: 60_000 }, () => {
     expect(params.episode.id).toBe('s1:ep:show1_2_6');
     expect(params.series.id).toBe(catalog.series[1].id);
     expect(params.queue.map((e) => e.id)).toEqual(episodes.map((e) => e.id));
+    // the player plays that episode: the page video runs the demo film from its address
+    await expect.poll(() => mediaBridge.video?.getAttribute('src'), { timeout: 15000 }).toBe(`${media.mp4}?ep=2-6`);
+    await expect.poll(() => mediaBridge.video?.currentTime ?? 0, { timeout: 20000 }).toBeGreaterThan(0.5);
+    await expect
+      .poll(async () => (await getWatch('s1:ep:show1_2_6'))?.seriesId, { timeout: 15000 })
+      .toBe(catalog.series[1].id);
+    await new Promise((r) => setTimeout(r, 1200)); // the player's bars settle
+    await page.screenshot({ path: shotPath('details-series-episode-playing') });
+  });
+
+  it('Back from the player finds the page as it was left', async () => {
+    await back();
+    expect(current()).toBe('detail');
+    expect($('.dt-season.sel').textContent).toBe('Season 2');
+    expect($('.tile.ep.focus .ep-no').textContent).toBe('Episode 6');
+    await expect.poll(() => texts('.dt-btn')).toEqual(['Play', 'My list']);
   });
 });
 

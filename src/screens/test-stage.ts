@@ -1,10 +1,12 @@
 // Browser-test support for the screens: the real shell on a 1920 × 1080 canvas, an empty catalog
 // database, and generated catalogs of any size.
-import '../styles/kit.css';
-import '../styles/shell.css';
-import '../styles/tiles.css';
+// the style sheets in the page's own order (main.ts loads them by file name)
 import '../styles/browse.css';
 import '../styles/details.css';
+import '../styles/kit.css';
+import '../styles/player.css';
+import '../styles/shell.css';
+import '../styles/tiles.css';
 import { closeDbForTests, dbName } from '../catalog';
 import type { Category, Channel, ContentType, Movie, Series } from '../catalog/types';
 import { resetKeysForTests } from '../shell/keys';

@@ -10,6 +10,7 @@ import { PlayerScreen } from './player/player';
 import { AddPlaylistScreen } from './screens/add-playlist';
 import { BrowseScreen } from './screens/browse';
 import { DetailsScreen } from './screens/details';
+import { HomeScreen, homeHooks } from './screens/home';
 import { SettingsScreen } from './screens/settings';
 import { WelcomeScreen } from './screens/welcome';
 import { boot, bootHooks } from './shell/boot';
@@ -20,9 +21,10 @@ import { settingsHooks } from './shell/settings';
 import { kiviStatus, kiviStatusKind, mountShell, shellHooks, toast } from './shell/shell';
 import { tileHooks } from './shell/tiles';
 import { syncSource } from './sources/sync';
-import { finishListening, onListenState, onMicLevel } from './voice/listen';
+import { cancelListening, finishListening, listenOnce, onListenState, onMicLevel } from './voice/listen';
 import { warmSonvel } from './voice/sonvel';
-import { stopSpeech } from './voice/speech';
+import { prepareSpeech, speakReply, stopSpeech } from './voice/speech';
+import { speakWithSystemVoice } from './voice/system-voice';
 import { waveMarkup } from './voice/wave';
 
 // start-up
@@ -42,6 +44,7 @@ settingsHooks.keyboard = keyboard;
 settingsHooks.toast = toast;
 
 // screens
+bootHooks.screens.set('home', HomeScreen);
 bootHooks.screens.set('welcome', WelcomeScreen);
 bootHooks.screens.set('add-playlist', AddPlaylistScreen);
 bootHooks.screens.set('settings', SettingsScreen);
@@ -59,6 +62,17 @@ shellHooks.onListenState = onListenState;
 shellHooks.onMicLevel = onMicLevel;
 shellHooks.waveMarkup = waveMarkup;
 shellHooks.finishListening = finishListening;
+// home listens and speaks for itself (it has no voice question of the shell's)
+Object.assign(homeHooks, {
+  listenOnce,
+  finishListening,
+  cancelListening,
+  onListenState,
+  prepareSpeech,
+  speakReply,
+  stopSpeech,
+  speakWithSystemVoice,
+});
 
 // tiles: better artwork from the film metadata, what is on now from the guide
 tileHooks.filmInfo = filmInfo;

@@ -148,12 +148,13 @@ describe('remote keys on the document', () => {
     expect(got).toEqual(['right', 'right', 'right']);
   });
 
-  it('actions prevent the default, char actions keep it', () => {
+  it('actions prevent the default, char actions but the space keep it', () => {
     expect(press('ArrowDown').down.defaultPrevented).toBe(true);
     expect(press('5').down.defaultPrevented).toBe(true);
     expect(press('a', { keyCode: 65 }).down.defaultPrevented).toBe(false);
+    expect(press(' ', { keyCode: 32 }).down.defaultPrevented).toBe(true);
     expect(press('F5').down.defaultPrevented).toBe(false);
-    expect(got).toEqual(['down', 'digit:5', 'char:a']);
+    expect(got).toEqual(['down', 'digit:5', 'char:a', 'char: ']);
   });
 
   it('TV codes without names give their actions', () => {

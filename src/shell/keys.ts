@@ -99,7 +99,8 @@ function onKeyDown(e: KeyboardEvent): void {
   if (!action) return;
   // a focused field keeps every key but the ones that leave it
   if (isTextFieldFocused() && action !== 'up' && action !== 'down' && action !== 'back') return;
-  if (!action.startsWith('char:')) e.preventDefault();
+  // a space would also press whatever button the pointer left focused, on top of being typed
+  if (!action.startsWith('char:') || action === 'char: ') e.preventDefault();
   if (action === 'ok') {
     if (e.repeat || okDown) return;
     okDown = true;

@@ -36,7 +36,8 @@ export interface AddPlaylistParams {
 
 /** One of four forms, tested in this order. */
 export type PlayerParams =
-  | { channelNumber: number }
+  /** `entry`: the number's first digit, typed on another screen; more digits may follow, as on the player. */
+  | { channelNumber: number; entry?: boolean }
   | { episode: Episode; series: Series; queue: Episode[] }
   | { item: Channel; list?: Channel[] }
   | { item: Movie; startSec?: number };

@@ -94,6 +94,7 @@ async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   for (const c of text) await page.click(`#overlay [data-k="${c}"]`);
   expect(await page.textContent('#overlay .kb-field')).toBe(text);
   await page.click('#overlay [data-k="#done"]');
+  await page.waitForSelector('#overlay.off', { state: 'hidden' });
 }
 
 /** Types `text` with the hardware keyboard into the on-screen keyboard opened from `pill`, then presses "Ask". */
@@ -103,6 +104,7 @@ async function typeWithKeys(page: Page, pill: string, text: string): Promise<voi
   await page.keyboard.type(text);
   expect(await page.textContent('#overlay .kb-field')).toBe(text);
   await page.click('#overlay [data-k="#done"]');
+  await page.waitForSelector('#overlay.off', { state: 'hidden' });
 }
 
 type Box = { x: number; y: number; w: number; h: number };
@@ -278,6 +280,11 @@ describe('home with the model up', () => {
 
     await page.keyboard.press('Escape');
     await page.waitForSelector(`${home} [data-view="answer"].off`, { state: 'attached' });
+    // the figure glides back above the greeting
+    await page.waitForFunction(() => {
+      const r = document.querySelector('#kiviLayer .kivi')?.getBoundingClientRect();
+      return r !== undefined && Math.round(r.left) === 760 && Math.round(r.width) === 400;
+    });
     b = await layout(page);
     expectIdleGeometry(b);
     expect(await page.$$(`${home} [data-row] .tile`)).toHaveLength(0);

@@ -391,6 +391,23 @@ describe('acting on a reply', () => {
     expect(lastResults()).toEqual([heat, dark]);
     expect(home.zone).toBe(0);
     expect(part('[data-meta]').textContent).toBe('Heat·1995·4KOKWatch');
+    // the figure speaks until 600 ms after the last word stands
+    await advance(typingMs(text) + 600 - reveal - 1);
+    expect(mocks.kiviState).toHaveBeenLastCalledWith('speaking');
+    await advance(1);
+    expect(mocks.kiviState).toHaveBeenLastCalledWith('idle');
+  });
+
+  it('reveals no cards after Back closed the answer before they came', async () => {
+    await openHome();
+    mocks.answerFast.mockResolvedValueOnce(reply('Two picks.', { items: [heat, dark] }));
+    await home.send('films');
+    await settle();
+    press('back');
+    await advance(1000);
+    expect(cardIds()).toEqual([]);
+    expect(lastResults()).toEqual([]);
+    expect(home.mode).toBe('idle');
   });
 
   it('caps the lead of the words over the cards at 450 ms for a long reply', async () => {
@@ -463,6 +480,11 @@ describe('acting on a reply', () => {
   it('a click focuses a card first and opens it on the second click', async () => {
     await openHome();
     await ask('films', reply('Films.', { items: [heat, dark] }));
+    press('down');
+    // the row's own focused card only becomes focused again while the bar has the focus
+    (home.el.querySelector('[data-row] .tile[data-i="0"]') as HTMLElement).click();
+    expect(home.zone).toBe(0);
+    expect(current()).toBe('home');
     press('down');
     const second = () => home.el.querySelector<HTMLElement>('[data-row] .tile[data-i="1"]') as HTMLElement;
     second().click();
@@ -537,6 +559,9 @@ describe('speech', () => {
     listens[0].resolve('films');
     await advance(10);
     expect(voice.filter((v) => v === 'listen')).toHaveLength(2);
+    // the end of the reply's typing leaves the listening look alone
+    await advance(2000);
+    expect(mocks.kiviState).toHaveBeenLastCalledWith('listening');
   });
 
   it.each<[string, () => Promise<unknown> | unknown]>([
@@ -693,6 +718,20 @@ describe('late results change nothing', () => {
     expect(mocks.kiviState).toHaveBeenLastCalledWith('idle');
   });
 
+  it('speech ready only after the user left home is never played', async () => {
+    const late = gate<PlayReply>();
+    homeHooks.prepareSpeech = () => late.promise;
+    await openHome();
+    await home.apply('hi', reply('Hello there.'));
+    await go('settings');
+    late.resolve(async () => {
+      voice.push('late play');
+    });
+    await advance(7000);
+    expect(voice).not.toContain('late play');
+    expect(voice.filter((v) => v.startsWith('system'))).toEqual([]);
+  });
+
   it('an older request that answers after a newer one started is dropped', async () => {
     await openHome();
     const first = gate<HomeReply>();
@@ -710,6 +749,8 @@ describe('late results change nothing', () => {
     await openHome();
     press('mic');
     await go('settings');
+    partial('play');
+    expect(home.text).toBe('');
     listens[0].resolve('play channel 2');
     await advance(1000);
     expect(mocks.answerFast).not.toHaveBeenCalled();

@@ -23,7 +23,9 @@ function playlist(): string {
   const add = (attrs: string, name: string, url: string) => lines.push(`#EXTINF:-1 ${attrs},${name}`, url);
   add('tvg-chno="1" group-title="News"', 'Kivi News', media.url + demoMedia.loop);
   add('tvg-chno="2" group-title="Sports"', 'Sport Two', media.url + demoMedia.live);
-  add('tvg-chno="3" group-title="News"', 'World Three', media.url + demoMedia.loop);
+  // one address a channel: a playlist line repeating an address is the same channel
+  add('tvg-chno="3" group-title="News"', 'World Three', `${media.url}${demoMedia.loop}?ch=3`);
+  add('tvg-chno="12" group-title="News"', 'Twelve News', `${media.url}${demoMedia.loop}?ch=12`);
   const films: [string, string][] = [
     ['Comedy Movies', 'Dumb Luck (1994)'],
     ['Comedy Movies', 'Laugh Track (1997)'],
@@ -245,10 +247,27 @@ describe('home with the model up', () => {
 
     await typeOnKeyboard(page, 'play channel 2');
     await page.waitForSelector('[data-screen="player"]:not(.off)');
+    await page.waitForSelector('body.playing');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-screen="player"] .p-info')?.textContent?.includes('Sport Two'),
+    );
     const asked = await service.waitFor((r) => r.path === '/v1/llm/responses');
     expect(JSON.stringify(asked.json)).toContain('[where: home] play channel 2');
     await page.keyboard.press('Escape');
     await page.waitForSelector(`${home}:not(.off)`);
+
+    // digits on the suggestions: the player's number entry takes 1 then 2 as twelve
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('1');
+    await page.waitForSelector('[data-screen="player"]:not(.off) .p-digits:not(.off)');
+    await page.keyboard.press('2');
+    expect(await page.textContent('[data-screen="player"] .p-digits')).toBe('12');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-screen="player"] .p-info')?.textContent?.includes('Twelve News'),
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${home}:not(.off)`);
+    await page.keyboard.press('ArrowUp');
 
     await typeOnKeyboard(page, 'a funny movie from the 90s');
     const words = await typedReply(page);
@@ -336,6 +355,7 @@ describe('home with the model down', () => {
     expect(overlaps(b.status, b.said)).toBe(false);
     await app.shot('home-answer-thinking');
     await page.waitForSelector('[data-screen="player"]:not(.off)', { timeout: 20_000 });
+    await page.waitForSelector('body.playing');
 
     await page.keyboard.press('Escape');
     await page.waitForSelector(`${home}:not(.off)`);

@@ -447,6 +447,30 @@ describe('zapping', () => {
     expect(screen.live?.id).toBe(channels[0].id);
   });
 
+  it('a number begun on another screen takes the digits typed here and tunes the whole number', async () => {
+    await open({ item: film });
+    await back();
+    await open({ channelNumber: 1, entry: true });
+    expect(screen.el.querySelector('.p-digits')?.textContent).toBe('1');
+    expect(screen.mode()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    press('digit:2');
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(playedUrls()).toEqual([urlOf(film), urlOf(channels[4])]);
+    expect(screen.live?.id).toBe(channels[4].id);
+  });
+
+  it('a number begun on another screen that nobody has tells so and goes back there', async () => {
+    await open({ channelNumber: 9, entry: true });
+    press('digit:9');
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(toastMock).toHaveBeenCalledWith('No channel 99', 'tv');
+    expect(current()).toBe('home');
+    expect(plays()).toEqual([]);
+  });
+
   it('leaving with a number pending tunes nothing', async () => {
     await open({ item: channels[0], list: channels });
     press('digit:2');

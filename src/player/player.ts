@@ -186,7 +186,12 @@ export class PlayerScreen implements Screen<'player'> {
     scope.own(mediaBridge.on('progress', (p) => this.onProgress(p)));
     scope.own(mediaBridge.on('state', (s) => this.onState(s)));
     scope.own(mediaBridge.on('error', (e) => this.onError(e)));
-    if ('channelNumber' in params) {
+    if ('channelNumber' in params && params.entry) {
+      // the first digit of a number typed on home: nothing plays until the entry ends, as when zapping
+      this.enter('live', {});
+      this.hideInfo();
+      this.typeDigit(String(params.channelNumber));
+    } else if ('channelNumber' in params) {
       const num = params.channelNumber;
       const channel = await getChannelByNum(num).catch(() => undefined);
       if (!this.isCurrent(ticket)) return;
@@ -222,7 +227,7 @@ export class PlayerScreen implements Screen<'player'> {
 
   key(action: RemoteAction): boolean {
     const mode = this.mode();
-    if (mode === 'live' && action.startsWith('digit:')) {
+    if ((mode === 'live' || this.digits) && action.startsWith('digit:')) {
       this.typeDigit(action.slice('digit:'.length));
       return true;
     }
@@ -594,6 +599,8 @@ export class PlayerScreen implements Screen<'player'> {
     if (!this.isCurrent(ticket)) return;
     if (!channel) {
       toast(`No channel ${num}`, 'tv');
+      // an entry begun on another screen with nothing playing here goes back there
+      if (!this.mode()) await back();
       return;
     }
     if (!this.list.some((c) => c.id === channel.id)) {

@@ -26,6 +26,8 @@ async function bundle(entry: URL): Promise<Map<string, string>> {
     await build({
       configFile: false,
       logLevel: 'silent',
+      // the app's own files (pictures, the compatibility script) have no place in a bench page
+      publicDir: false,
       build: {
         target: 'chrome111',
         outDir: dir,

@@ -28,6 +28,8 @@ async function bundlePage(): Promise<{ dir: string; files: Map<string, string> }
   await build({
     configFile: false,
     logLevel: 'silent',
+    // the app's own files (pictures, the compatibility script) have no place in a bench page
+    publicDir: false,
     build: {
       target: 'chrome111',
       outDir: dir,

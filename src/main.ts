@@ -6,7 +6,8 @@ import { filmInfo } from './assistant/film-info';
 import { startReminderToasts } from './assistant/reminders';
 import { fetchDevicePlaylists } from './assistant/service';
 import { getEpg, invalidateSearch, listSources, onCatalogChanged, saveSource } from './catalog';
-import { PlayerScreen } from './player/player';
+import { PlayerScreen, playerHooks } from './player/player';
+import { talk } from './player/talk';
 import { AddPlaylistScreen } from './screens/add-playlist';
 import { BrowseScreen } from './screens/browse';
 import { DetailsScreen } from './screens/details';
@@ -21,6 +22,7 @@ import { settingsHooks } from './shell/settings';
 import { kiviStatus, kiviStatusKind, mountShell, shellHooks, toast } from './shell/shell';
 import { tileHooks } from './shell/tiles';
 import { syncSource } from './sources/sync';
+import { askByVoice, cancelAsk } from './voice/ask';
 import { cancelListening, finishListening, listenOnce, onListenState, onMicLevel } from './voice/listen';
 import { warmSonvel } from './voice/sonvel';
 import { prepareSpeech, speakReply, stopSpeech } from './voice/speech';
@@ -73,6 +75,10 @@ Object.assign(homeHooks, {
   stopSpeech,
   speakWithSystemVoice,
 });
+// the voice key and a held OK: the shell's own question, and the player's exchange
+shellHooks.askByVoice = askByVoice;
+shellHooks.cancelAsk = cancelAsk;
+playerHooks.talk = talk;
 
 // tiles: better artwork from the film metadata, what is on now from the guide
 tileHooks.filmInfo = filmInfo;

@@ -62,6 +62,9 @@ export const playerHooks = {
 
 const defaultPlayerHooks = { ...playerHooks };
 
+/** Where the figure shows during a voice exchange: top right, beside the reply bubble. */
+export const playerFigure = { x: 1664, y: 48, size: 160 } as const;
+
 /** The player's clock; tests replace `now`. */
 export const playerClock = { now: (): number => Date.now() };
 
@@ -143,6 +146,8 @@ export class PlayerScreen implements Screen<'player'> {
   prog: EpgEntry | undefined;
   next: EpgEntry | undefined;
   infoShown = false;
+  /** a voice exchange is under way */
+  talking = false;
 
   /** the visit on view (an ended one between visits) */
   private scope: ScreenScope = endedScope();
@@ -182,7 +187,7 @@ export class PlayerScreen implements Screen<'player'> {
   async show(params: PlayerParams, scope: ScreenScope): Promise<void> {
     this.scope = scope;
     const ticket = this.begin();
-    kiviAt(1664, 48, 160, 0);
+    kiviAt(playerFigure.x, playerFigure.y, playerFigure.size, 0);
     scope.own(mediaBridge.on('progress', (p) => this.onProgress(p)));
     scope.own(mediaBridge.on('state', (s) => this.onState(s)));
     scope.own(mediaBridge.on('error', (e) => this.onError(e)));
@@ -215,8 +220,7 @@ export class PlayerScreen implements Screen<'player'> {
     this.stopTimer('pdigits');
     this.digits = '';
     this.part('.p-digits').classList.add('off');
-    this.stopTimer('pbubble');
-    this.part('.p-bubble').classList.add('off');
+    this.hideBubble();
     this.stopTimer('pinfo');
     this.saveOnLeave();
     mediaBridge.stop().catch(() => {});
@@ -398,6 +402,19 @@ export class PlayerScreen implements Screen<'player'> {
 
   talk(): void {
     Promise.resolve(playerHooks.talk(this)).catch(() => {});
+  }
+
+  /** The reply bubble beside the figure: the user's words small and dim, the reply large. */
+  showBubble(said: string, reply: string): void {
+    const bubble = this.part('.p-bubble');
+    this.part('.pb-said').textContent = said;
+    this.part('.pb-reply').textContent = reply;
+    bubble.classList.remove('off');
+  }
+
+  hideBubble(): void {
+    this.stopTimer('pbubble');
+    this.part('.p-bubble').classList.add('off');
   }
 
   // ---- starts ----

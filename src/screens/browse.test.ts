@@ -351,6 +351,8 @@ describe('the assistant', () => {
     // cursor row 4: rows 3 to 6, that is channels 10 to 21
     expect(listed[0]).toBe('News 10 (s1:live:n10)');
     expect(listed).toHaveLength(12);
+    // the assistant is handed the very items the line lists
+    expect(screen.contextItems().map((i) => `${i.name} (${i.id})`)).toEqual(listed);
   });
 
   it('showResults puts the items of its type under "For you" first, once, adult ones left out', async () => {

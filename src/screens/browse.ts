@@ -569,11 +569,17 @@ export class BrowseScreen implements Screen<'browse'> {
     let text = `${catalogTitles[this.type]} page, category "${entry?.name ?? ''}"`;
     const item = this.current;
     if (this.zone === 'grid' && item) text += `, focused: ${titleOf(item)}`;
+    const listed = this.contextItems()
+      .map((i) => `${titleOf(i)} (${i.id})`)
+      .join('; ');
+    return `${text}. On screen: ${listed || 'nothing yet'}`;
+  }
+
+  /** The cards around the focused row: the ones the context line lists. */
+  contextItems(): BrowseItem[] {
     const cols = this.geo.cols;
     const row = Math.floor(this.gIdx / cols);
-    const near = this.items.slice(Math.max(0, row - 1) * cols, (row + 3) * cols).slice(0, 18);
-    const listed = near.map((i) => `${titleOf(i)} (${i.id})`).join('; ');
-    return `${text}. On screen: ${listed || 'nothing yet'}`;
+    return this.items.slice(Math.max(0, row - 1) * cols, (row + 3) * cols).slice(0, 18);
   }
 
   async showResults(items: CatalogItem[], _said: string): Promise<boolean> {

@@ -416,7 +416,9 @@ describe('seasons and episodes', () => {
   it('context names type, title, year and id', async () => {
     await open(film());
     expect(screen.context()).toBe('Details page for movie "Heat" (1995), id s1:movie:f');
+    expect(screen.contextItems().map((i) => i.id)).toEqual(['s1:movie:f']);
     await open(show());
     expect(screen.context()).toBe('Details page for series "Dark", id s1:series:d');
+    expect(screen.contextItems().map((i) => i.id)).toEqual(['s1:series:d']);
   });
 });

@@ -556,4 +556,8 @@ export class DetailsScreen implements Screen<'detail'> {
     const year = item.year ? ` (${item.year})` : '';
     return `Details page for ${item.type} "${item.title}"${year}, id ${item.id}`;
   }
+
+  contextItems(): (Movie | Series)[] {
+    return this.item ? [this.item] : [];
+  }
 }

@@ -25,7 +25,10 @@ export interface Screen<N extends ScreenName = ScreenName> {
   show(params: ParamsOf<N>, scope: ScreenScope): Promise<void> | void;
   hide?(): void;
   key(action: RemoteAction): boolean;
+  /** A one-line text for the assistant about what is on view. */
   context?(): string;
+  /** The items that line names, so the assistant can act on them without searching first. */
+  contextItems?(): readonly CatalogItem[];
   showResults?(items: CatalogItem[], said: string): boolean | Promise<boolean>;
 }
 

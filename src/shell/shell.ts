@@ -127,6 +127,12 @@ export function isDocked(): boolean {
   return docked;
 }
 
+/** Where the figure stands now and how visible it is: lets a caller that borrowed it put it back. */
+export function kiviPlacement(): { x: number; y: number; size: number; opacity: number } {
+  const opacity = figure ? Number(figure.el.style.opacity || '1') : 0;
+  return { ...place, opacity: figure?.hidden ? 0 : opacity };
+}
+
 /** The capture flag of the shell's own voice question: while set, OK finishes and Back cancels it. */
 export function setCapturing(on: boolean): void {
   capturing = on;

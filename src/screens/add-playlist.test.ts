@@ -541,6 +541,19 @@ describe('polling for phone playlists', () => {
     expect(mocks.syncSource).toHaveBeenCalledTimes(counts ? 0 : 1);
   });
 
+  it('shows, in a first run, a phone playlist that start-up loaded before the visit (during welcome)', async () => {
+    await saveSource({
+      ...(sourceFromPhone(phone('1'), 1) as Source),
+      syncedAt: 2,
+      counts: { live: 3, movies: 0, series: 0 },
+    });
+    mocks.fetchDevicePlaylists.mockResolvedValue(list(phone('1')));
+    await open({ firstRun: true });
+    await vi.waitFor(() => expect(shown('.ap-start')).toBe(true), { timeout: 2000 });
+    expect(el('.ap-sync-name').textContent).toBe('Phone 1');
+    expect(mocks.syncSource).not.toHaveBeenCalled();
+  });
+
   it('never shows a phone playlist that was a source before the visit began', async () => {
     await saveSource({
       ...(sourceFromPhone(phone('1'), 1) as Source),

@@ -221,10 +221,14 @@ export class AddPlaylistScreen implements Screen<'add-playlist'> {
     this.viewGen++;
     hideKivi();
     this.firstRun = params?.firstRun === true;
-    this.storedAtShow = listSources().then(
-      (list) => new Set(list.map((s) => s.id)),
-      () => new Set<string>(),
-    );
+    // a first run shows every phone playlist it finds stored: start-up may have taken one while the
+    // welcome steps were on view, and the user must see it loaded to go on
+    this.storedAtShow = this.firstRun
+      ? Promise.resolve(new Set<string>())
+      : listSources().then(
+          (list) => new Set(list.map((s) => s.id)),
+          () => new Set<string>(),
+        );
     html(this.$('.ap-qr') as HTMLElement, qrSvg(pairingUrl()));
     (this.$('[data-id="mac"]') as HTMLElement).textContent = macLabel();
     (this.$('[data-id="key"]') as HTMLElement).textContent = keyLabel();

@@ -113,7 +113,7 @@ it('takes a new user from welcome to a playing channel and a playing film by rem
     page.evaluate(() => document.querySelector('#screens > .screen:not(.off)')?.getAttribute('data-screen'));
   const focusText = () =>
     page.evaluate(
-      () => (document.querySelector('#screens > .screen:not(.off) .focus') as HTMLElement | null)?.innerText ?? '',
+      () => (document.querySelector('#screens > .screen:not(.off) .focus') as HTMLElement | null)?.textContent ?? '',
     );
   const until = async (what: string, check: () => Promise<boolean>, ms = 30_000) => {
     const giveUp = Date.now() + ms;

@@ -5,24 +5,15 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { startFileServer } from '../dev/providers/files';
+import { generateM3u } from '../dev/providers/generate';
+import { startRelay } from '../dev/relay';
+import { openAppThroughRelay, putSourceInPage } from '../e2e/catalog-db';
 import { closeBrowser, launchBrowser, openApp } from '../e2e/harness';
-
-interface Scene {
-  name: string;
-  /** Runs in the page before the app (storage as the screen needs it). */
-  init: string;
-  /** The screen on view once the scene is ready. */
-  screen: string;
-}
 
 const identity = { deviceId: 'A1B2C3D4E5F6', deviceKey: '123456' };
 const settingsInit = (fields: Record<string, unknown>) =>
   `localStorage.setItem('zav.settings', ${JSON.stringify(JSON.stringify({ ...identity, ...fields }))});`;
-
-/** Screens that a fresh profile reaches without a catalog. */
-const scenes = (lite: boolean): Scene[] => [
-  { name: 'add-playlist', init: settingsInit({ onboarded: true, lite }), screen: 'add-playlist' },
-];
 
 interface Reading {
   busy: number;
@@ -108,16 +99,48 @@ async function measure(page: Page, cdp: CDPSession, seconds: number): Promise<Re
   };
 }
 
+const onView = (page: Page) =>
+  page.evaluate(() => document.querySelector('#screens > .screen:not(.off)')?.getAttribute('data-screen'));
+
+async function until(page: Page, what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const giveUp = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > giveUp) throw new Error(`idle bench: never reached ${what}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Presses `key` until the focused control on view reads `label`, then OK, then waits for `screen`. */
+async function open(page: Page, label: string, key: string, screen: string): Promise<void> {
+  const focused = () =>
+    page.evaluate(() => document.querySelector('#screens > .screen:not(.off) .focus')?.textContent ?? '');
+  for (let i = 0; i < 12 && !(await focused()).includes(label); i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(250);
+  }
+  await page.keyboard.press('Enter');
+  await until(page, screen, async () => (await onView(page)) === screen);
+}
+
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
 export default {
   name: 'idle: the app at rest, main thread slowed 4×',
   async run({ smoke }: { smoke: boolean }) {
     const seconds = smoke ? 2 : 30;
-    const settle = smoke ? 5000 : 6000; // past start-up's 2.5 s and 4 s jobs
+    const settle = smoke ? 3000 : 6000; // past start-up's 2.5 s and 4 s jobs and any entrance
+    const files = await startFileServer();
+    const relay = await startRelay();
+    files.files.set('/rest.m3u', { body: generateM3u({ entries: smoke ? 300 : 3000, seed: 5 }) });
     try {
       await launchBrowser([marker]);
       const lines: string[] = [];
+      const report = (name: string, lite: boolean, r: Reading, base: Reading) =>
+        lines.push(
+          `${`${name}${lite ? ' (lite)' : ''}`.padEnd(25)} busy ${pct(r.busy)} (target < 2 %), ` +
+            `${r.fps.toFixed(1)} frames/s${lite ? ' (target 0)' : ''}, long tasks ${r.longTasks} (longest ${r.longest.toFixed(0)} ms), ` +
+            `browser CPU ${pct(r.browserCpu)} of a core (blank page ${pct(base.browserCpu)})`,
+        );
       const blank = await openApp({ browserArgs: [marker], noGoto: true });
       await blank.page.goto('about:blank');
       const blankCdp = await blank.context.newCDPSession(blank.page);
@@ -130,26 +153,65 @@ export default {
         `blank page (baseline)     busy ${pct(base.busy)}, ${base.fps.toFixed(1)} frames/s, browser CPU ${pct(base.browserCpu)} of a core`,
       );
       for (const lite of [false, true]) {
-        for (const scene of scenes(lite)) {
-          const app = await openApp({ browserArgs: [marker], initScript: scene.init, noGoto: true });
-          await app.context.addInitScript(longTaskProbe);
-          await app.page.goto(app.url);
-          await app.page.waitForSelector(`[data-screen="${scene.screen}"]:not(.off)`);
-          await app.page.waitForTimeout(settle);
-          const cdp = await app.context.newCDPSession(app.page);
-          await cdp.send('Performance.enable');
-          const r = await measure(app.page, cdp, seconds);
-          await app.close();
-          lines.push(
-            `${`${scene.name}${lite ? ' (lite)' : ''}`.padEnd(25)} busy ${pct(r.busy)} (target < 2 %), ` +
-              `${r.fps.toFixed(1)} frames/s${lite ? ' (target 0)' : ''}, long tasks ${r.longTasks} (longest ${r.longest.toFixed(0)} ms), ` +
-              `browser CPU ${pct(r.browserCpu)} of a core (blank page ${pct(base.browserCpu)})`,
-          );
-        }
+        // a first start: the welcome steps, then add-playlist
+        const fresh = await openApp({ browserArgs: [marker], initScript: settingsInit({ lite }), noGoto: true });
+        await fresh.context.addInitScript(longTaskProbe);
+        await fresh.page.goto(fresh.url);
+        const freshCdp = await fresh.context.newCDPSession(fresh.page);
+        await freshCdp.send('Performance.enable');
+        await until(fresh.page, 'welcome', async () => (await onView(fresh.page)) === 'welcome');
+        // the welcome steps play their demos on a loop: measured on the last step, which waits for a choice
+        await until(fresh.page, 'the last welcome step', async () => {
+          const last = await fresh.page.evaluate(() => !!document.querySelector('.wl-choice'));
+          if (!last) await fresh.page.keyboard.press('Enter');
+          await fresh.page.waitForTimeout(600);
+          return last;
+        });
+        await fresh.page.waitForTimeout(settle);
+        report('welcome, last step', lite, await measure(fresh.page, freshCdp, seconds), base);
+        await fresh.close();
+
+        const app = await openAppThroughRelay(relay, {
+          browserArgs: [marker],
+          initScript: settingsInit({ onboarded: true, lite }),
+        });
+        await app.context.addInitScript(longTaskProbe);
+        const { page } = app;
+        const cdp = await app.context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        await until(page, 'add-playlist', async () => (await onView(page)) === 'add-playlist');
+        await page.waitForTimeout(settle);
+        report('add-playlist', lite, await measure(page, cdp, seconds), base);
+        // a source of a few thousand entries, loaded by start-up's daily refresh
+        await putSourceInPage(page, {
+          id: 'rest',
+          name: 'Rest',
+          kind: 'm3u',
+          addedAt: Date.now(),
+          url: `${files.origin}/rest.m3u`,
+        });
+        await page.reload();
+        await until(page, 'home', async () => (await onView(page)) === 'home');
+        await page.waitForTimeout(6000); // the refresh starts at 4 s; let it finish
+        await page.reload();
+        await until(page, 'home', async () => (await onView(page)) === 'home');
+        await page.waitForTimeout(settle);
+        report('home', lite, await measure(page, cdp, seconds), base);
+        await open(page, 'Live TV', 'ArrowDown', 'browse');
+        await page.waitForTimeout(settle);
+        report('browse, live', lite, await measure(page, cdp, seconds), base);
+        await page.keyboard.press('Escape');
+        await until(page, 'home', async () => (await onView(page)) === 'home');
+        await open(page, 'Settings', 'ArrowRight', 'settings');
+        await page.waitForTimeout(settle);
+        report('settings', lite, await measure(page, cdp, seconds), base);
+        await app.close();
       }
       for (const line of lines) console.log(line);
     } finally {
       await closeBrowser();
+      await relay.close();
+      await files.close();
     }
   },
 };

@@ -101,7 +101,7 @@ describe('figure motion', () => {
 
   it('draws the idle figure at most every 48 ms, and settles its glow between 0.35 and 0.45', () => {
     const { fig, run } = handFigure();
-    const t = runFor(run, 1000, 5000);
+    const t = runFor(run, 1000, 1000);
     const draws = fig.draws;
     run(t + 50);
     run(t + 70);
@@ -113,6 +113,42 @@ describe('figure motion', () => {
       expect(g).toBeGreaterThanOrEqual(0.35);
       expect(g).toBeLessThanOrEqual(0.45);
     }
+  });
+
+  it('rests once idle for 1.5 s: no frame asked for, nothing drawn, until the state changes', () => {
+    const { fig, run, pending } = handFigure();
+    runFor(run, 1000, 1400);
+    expect(fig.isResting).toBe(false);
+    runFor(run, 2400, 200);
+    expect(fig.isResting).toBe(true);
+    expect(fig.el.classList.contains('rest')).toBe(true);
+    expect(pending()).toBe(0);
+    const draws = fig.draws;
+    fig.hidden = true;
+    fig.hidden = false;
+    expect(pending()).toBe(0);
+    fig.state = 'listening';
+    expect(fig.el.classList.contains('rest')).toBe(false);
+    expect(pending()).toBe(1);
+    run(2700);
+    expect(fig.draws).toBe(draws + 1);
+    // back to idle: it draws on until it has settled again
+    fig.state = 'idle';
+    runFor(run, 2716, 1000);
+    expect(fig.isResting).toBe(false);
+    runFor(run, 3716, 1000);
+    expect(fig.isResting).toBe(true);
+  });
+
+  it('draws again after a change of resolution, even while resting', () => {
+    const { fig, run, pending } = handFigure();
+    runFor(run, 1000, 2000);
+    expect(fig.isResting).toBe(true);
+    fig.setResolution(120);
+    expect(pending()).toBe(1);
+    const draws = fig.draws;
+    run(3100);
+    expect(fig.draws).toBe(draws + 1);
   });
 
   it('asks for no frames while hidden or off view, and resumes from the stored phase', () => {

@@ -23,6 +23,7 @@ export const figureSatellites: readonly { r: number; d: number; s: number; p: nu
 const blobCount = 13;
 const maxStepMs = 50; // after a long pause the figure moves on by this much at most
 const idleDrawGapMs = 48; // the idle figure is drawn about 20 times a second
+const settleMs = 1500; // idle this long and the figure rests: the style sheet breathes it, nothing is drawn
 const influence = 2.22; // squared: a blob reaches about 1.49 times its nominal radius
 const edgeLow = 0.24; // field sum below which a pixel stays transparent
 const edgeSoft = 0.1; // width of the soft edge above it
@@ -213,7 +214,10 @@ const pageVisibility = (changed: () => void): (() => void) => {
 };
 
 export class KiviFigure {
-  state: FigureState = 'idle';
+  private stateNow: FigureState = 'idle';
+  /** Since when the figure has been idle (frame time); it rests once idle for `settleMs`. */
+  private idleSince = -1;
+  private resting = false;
   /** Microphone level 0..1, or -1 when there is none. */
   level = -1;
   readonly el: HTMLElement;
@@ -276,7 +280,34 @@ export class KiviFigure {
     if (res === this.resolution) return;
     this.size(res);
     this.lastDraw = 0;
+    // the resized canvas is blank: draw again, then settle anew
+    this.idleSince = -1;
+    this.rest(false);
     this.wake();
+  }
+
+  /** What the assistant is doing, set by the shell; leaving `idle` wakes a resting figure. */
+  get state(): FigureState {
+    return this.stateNow;
+  }
+
+  set state(next: FigureState) {
+    if (next === this.stateNow) return;
+    this.stateNow = next;
+    this.idleSince = -1;
+    if (next !== 'idle') this.rest(false);
+    this.wake();
+  }
+
+  /** True while the idle figure rests: its last drawing stands and only the style sheet moves it. */
+  get isResting(): boolean {
+    return this.resting;
+  }
+
+  private rest(on: boolean): void {
+    if (on === this.resting) return;
+    this.resting = on;
+    this.el.classList.toggle('rest', on);
   }
 
   /** Set by the shell while the figure is shown at opacity 0: the frame loop rests until it shows again. */
@@ -304,7 +335,7 @@ export class KiviFigure {
 
   /** Asks for a frame unless one is asked for already, or there is nothing to draw. */
   private wake(): void {
-    if (!this.running || this.asked || this.hiddenNow || !this.visible()) return;
+    if (!this.running || this.asked || this.resting || this.hiddenNow || !this.visible()) return;
     this.asked = true;
     this.schedule(this.frame);
   }
@@ -322,13 +353,22 @@ export class KiviFigure {
     this.lastFrame = now;
     // hidden or off view: no frame is asked for until the figure shows again (see `wake`)
     if (this.hiddenNow || !this.visible()) return;
-    const motion = motionOf(this.state, this.level, now, this.random, this.motion);
+    const motion = motionOf(this.stateNow, this.level, now, this.random, this.motion);
     this.target = motion.target;
     this.energy += (this.target - this.energy) * Math.min(1, dt * motion.rate);
     this.phase += dt * motion.speed;
-    if (this.state === 'idle' && now - this.lastDraw < idleDrawGapMs) {
-      this.next();
-      return;
+    if (this.stateNow === 'idle') {
+      // a settled idle figure costs nothing: the last drawing stands and no frame is asked for
+      if (this.idleSince < 0) this.idleSince = now;
+      else if (now - this.idleSince >= settleMs) {
+        this.rest(true);
+        this.asked = false;
+        return;
+      }
+      if (now - this.lastDraw < idleDrawGapMs) {
+        this.next();
+        return;
+      }
     }
     this.lastDraw = now;
     this.draw();

@@ -39,3 +39,63 @@ export async function openAppThroughRelay(relay: Relay, options: AppOptions = {}
   await waitForCatalogDb(app.page);
   return app;
 }
+
+/** What to read from the catalog database: whole stores, record counts and single records by key. */
+export interface CatalogRead {
+  all?: string[];
+  count?: string[];
+  get?: [store: string, key: string][];
+}
+
+export interface CatalogContents {
+  all: Record<string, unknown[]>;
+  count: Record<string, number>;
+  get: unknown[];
+}
+
+/**
+ * Reads the app's catalog database in the page, in one transaction, without ever creating it: before
+ * start-up has made it (or its stores), every store reads as empty.
+ */
+export function readCatalogInPage(page: Page, read: CatalogRead): Promise<CatalogContents> {
+  return page.evaluate(
+    (want) =>
+      new Promise<CatalogContents>((done) => {
+        const stores = [...new Set([...(want.all ?? []), ...(want.count ?? []), ...(want.get ?? []).map(([s]) => s)])];
+        const empty = (): CatalogContents => ({
+          all: Object.fromEntries((want.all ?? []).map((s) => [s, []])),
+          count: Object.fromEntries((want.count ?? []).map((s) => [s, 0])),
+          get: (want.get ?? []).map(() => undefined),
+        });
+        indexedDB.databases().then(
+          (list) => {
+            if (!list.some((d) => d.name === 'zav')) return done(empty());
+            const open = indexedDB.open('zav');
+            open.onerror = () => done(empty());
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!stores.every((s) => db.objectStoreNames.contains(s))) {
+                db.close();
+                return done(empty());
+              }
+              const tx = db.transaction(stores);
+              const all = (want.all ?? []).map((s) => [s, tx.objectStore(s).getAll()] as const);
+              const count = (want.count ?? []).map((s) => [s, tx.objectStore(s).count()] as const);
+              const get = (want.get ?? []).map(([s, key]) => tx.objectStore(s).get(key));
+              tx.oncomplete = () => {
+                db.close();
+                done({
+                  all: Object.fromEntries(all.map(([s, r]) => [s, r.result])),
+                  count: Object.fromEntries(count.map(([s, r]) => [s, r.result])),
+                  get: get.map((r) => r.result),
+                });
+              };
+              tx.onerror = () => done(empty());
+            };
+          },
+          () => done(empty()),
+        );
+      }),
+    read,
+  );
+}

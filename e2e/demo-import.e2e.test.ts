@@ -5,7 +5,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { readCatalogInPage } from './catalog-db';
 import { closeBrowser, launchBrowser } from './harness';
 
 let child: ChildProcess | undefined;
@@ -50,33 +52,9 @@ interface Imported {
 }
 
 /** What the app's database holds of the demo source; never creates the database itself. */
-function readImport(): Promise<Imported> {
-  return new Promise((done) => {
-    const none = { channels: 0 };
-    indexedDB.databases().then(
-      (list) => {
-        if (!list.some((d) => d.name === 'zav')) return done(none);
-        const open = indexedDB.open('zav');
-        open.onerror = () => done(none);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('sources')) {
-            db.close();
-            return done(none);
-          }
-          const tx = db.transaction(['sources', 'channels']);
-          const source = tx.objectStore('sources').get('portal-demo');
-          const channels = tx.objectStore('channels').count();
-          tx.oncomplete = () => {
-            db.close();
-            done({ source: source.result, channels: channels.result });
-          };
-          tx.onerror = () => done(none);
-        };
-      },
-      () => done(none),
-    );
-  });
+async function readImport(page: Page): Promise<Imported> {
+  const read = await readCatalogInPage(page, { count: ['channels'], get: [['sources', 'portal-demo']] });
+  return { source: read.get[0] as Imported['source'], channels: read.count.channels };
 }
 
 let started: Promise<{ app: string; service: string }> | undefined;
@@ -93,7 +71,7 @@ it('imports the demo playlist by itself within a minute of npm start', async () 
   const giveUp = Date.now() + 60_000;
   while (Date.now() < giveUp && !(imported.source?.counts && imported.channels > 0)) {
     await page.waitForTimeout(500);
-    imported = await page.evaluate(readImport);
+    imported = await readImport(page);
   }
   expect(imported.source).toMatchObject({ id: 'portal-demo', kind: 'm3u', url: `${service}/demo.m3u` });
   expect(imported.source?.counts).toEqual({ live: 2, movies: 2, series: 1 });

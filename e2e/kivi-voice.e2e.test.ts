@@ -8,6 +8,7 @@ import { type DemoMediaServer, demoMedia, startDemoMedia } from '../dev/demo-med
 import { type FileServer, startFileServer } from '../dev/providers/files';
 import { lastUserText, type ModelTurn } from '../dev/service/model';
 import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
+import { readCatalogInPage } from './catalog-db';
 import { type AppSession, closeBrowser, openApp } from './harness';
 
 const fakeMicrophone = [
@@ -39,38 +40,10 @@ function playlist(origin: string): string {
 }
 
 /** What the catalog database holds, read in the page without creating it. */
-function catalogIn(page: Page): Promise<{ movies: { id: string; title: string }[]; channels: number }> {
-  return page.evaluate(
-    () =>
-      new Promise((done) => {
-        const none = { movies: [], channels: 0 };
-        indexedDB.databases().then(
-          (list) => {
-            if (!list.some((d) => d.name === 'zav')) return done(none);
-            const open = indexedDB.open('zav');
-            open.onerror = () => done(none);
-            open.onsuccess = () => {
-              const db = open.result;
-              if (!db.objectStoreNames.contains('movies')) {
-                db.close();
-                return done(none);
-              }
-              const tx = db.transaction(['movies', 'channels']);
-              const movies = tx.objectStore('movies').getAll();
-              const channels = tx.objectStore('channels').count();
-              tx.oncomplete = () => {
-                db.close();
-                done({
-                  movies: movies.result.map((m: { id: string; title: string }) => ({ id: m.id, title: m.title })),
-                  channels: channels.result,
-                });
-              };
-            };
-          },
-          () => done(none),
-        );
-      }),
-  );
+async function catalogIn(page: Page): Promise<{ movies: { id: string; title: string }[]; channels: number }> {
+  const read = await readCatalogInPage(page, { all: ['movies'], count: ['channels'] });
+  const movies = read.all.movies as { id: string; title: string }[];
+  return { movies: movies.map((m) => ({ id: m.id, title: m.title })), channels: read.count.channels };
 }
 
 /** The next listening turn hears `words`, and the model answers them with `turns`. */

@@ -94,15 +94,18 @@ export default {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
         const ours = await call<number>('select');
         const cards = await call<number>('cards');
-        const base = await call<number>('plainSelect');
+        // ours first, while the page holds no plain grid of every card
         const move = await call<number>('moves', moves, keyRepeatMs);
-        const plainMove = await call<number>('plainMoves', moves, keyRepeatMs);
+        const base = await call<number>('plainSelect');
+        // a plain grid of many thousand cards takes seconds per move: a few moves give its median
+        const plainMoves = n > 5000 ? Math.min(moves, 6) : moves;
+        const plainMove = await call<number>('plainMoves', plainMoves, keyRepeatMs);
         const label = `${n.toLocaleString('en-US').padStart(6)} films`;
         console.log(
           `${label}: select → first paint ${fmt(ours)} (${cards} cards), plain ${fmt(base)}, ${(ours / base).toFixed(2)}× the plain time`,
         );
         console.log(
-          `${' '.repeat(label.length)}  focus move (median of ${moves}) ${fmt(move)}, plain ${fmt(plainMove)}, ${(move / plainMove).toFixed(2)}× (${keyRepeatMs} ms between keys)`,
+          `${' '.repeat(label.length)}  focus move (median of ${moves}) ${fmt(move)}, plain (of ${plainMoves}) ${fmt(plainMove)}, ${(move / plainMove).toFixed(2)}× (${keyRepeatMs} ms between keys)`,
         );
       }
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashId, itemTypeOf, makeItemId, newSourceId, providerIdOf, storeForId } from './ids';
+import { hashId, itemTypeOf, makeItemId, newSourceId, providerIdOf, storeForId, toBase36 } from './ids';
 
 describe('hashId', () => {
   it.each([
@@ -12,6 +12,22 @@ describe('hashId', () => {
   it('hashes the two surrogate units of an emoji, not the code point', () => {
     expect(hashId('a😀')).toBe(hashId('a\ud83d\ude00'));
     expect(hashId('a😀')).not.toBe(hashId('a\ud83d'));
+  });
+
+  // the fast base-36 writer pads its lower digits: a missing zero would change stored ids
+  it.each([
+    0,
+    35,
+    36,
+    2176782335,
+    2176782336,
+    2176782337,
+    2176782336 * 36,
+    2176782336 + 1295,
+    2176782336 + 1296,
+    4294967296 * 2097151 + 4294967295,
+  ])('writes %d in base 36 as toString does', (n) => {
+    expect(toBase36(n)).toBe(n.toString(36));
   });
 });
 

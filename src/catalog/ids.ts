@@ -10,10 +10,10 @@ const storeOfType = new Map<ItemType, ItemStore>([
 ]);
 
 /**
- * cyrb53 (seed 0) over UTF-16 code units, as base 36. Favourites and watch records of M3U sources
- * point at these values, so the function must never change.
+ * cyrb53 (seed 0) over UTF-16 code units: a whole number below 2^53. Favourites and watch records
+ * of M3U sources point at these values (as base 36, `hashId`), so the function must never change.
  */
-export function hashId(text: string): string {
+export function hashNumber(text: string): number {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i++) {
@@ -23,7 +23,31 @@ export function hashId(text: string): string {
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+const digits36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+/** Every two-digit base-36 text, "00" to "zz". */
+const pairs36 = Array.from({ length: 1296 }, (_, i) => digits36[Math.floor(i / 36)] + digits36[i % 36]);
+const pow36of6 = 2176782336;
+
+/**
+ * A whole number below 2^53 in base 36, the same text as `toString(36)` gives: the engine's general
+ * radix conversion costs more than the hash itself, and one runs for every playlist entry.
+ */
+export function toBase36(n: number): string {
+  const low = n % pow36of6;
+  if (low === n) return n.toString(36);
+  const high = (n - low) / pow36of6;
+  const c = low % 1296;
+  const rest = (low - c) / 1296;
+  const b = rest % 1296;
+  return high.toString(36) + pairs36[(rest - b) / 1296] + pairs36[b] + pairs36[c];
+}
+
+/** `hashNumber` as base 36: the key of M3U items and categories. */
+export function hashId(text: string): string {
+  return toBase36(hashNumber(text));
 }
 
 export function makeItemId(sourceId: string, type: ItemType, key: string): ItemId {

@@ -36,6 +36,8 @@ export function toNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value !== 'string') return undefined;
+  const plain = plainDigits(value);
+  if (plain >= 0) return plain;
   const text = value.trim();
   if (text === '' || text === 'null' || text === 'undefined' || text === 'N/A') return undefined;
   let n: number;
@@ -46,6 +48,19 @@ export function toNumber(value: unknown): number | undefined {
     n = Number(lead[0]);
   }
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** A text of 1 to 9 ASCII digits and nothing else as its number (the usual provider value); -1 otherwise. */
+function plainDigits(text: string): number {
+  const n = text.length;
+  if (n === 0 || n > 9) return -1;
+  let v = 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
 }
 
 /** `toNumber` with the fraction dropped toward zero. */
@@ -154,9 +169,16 @@ const barMark = new RegExp(
 const yearInParens = /\(\s*(?:19|20)\d{2}\s*\)/g;
 const languageInParens =
   /\(\s*(?:MULTI(?:[- ]?(?:SUBS|SUB|AUDIO|LANG))?|VOSTFR|VOST|VFF|VF|VO|ENG|ESP|ITA|GER|FRA|[\w-]*SUBS?|DUBBED|SUBBED|DUAL(?: AUDIO)?)\s*\)/gi;
-const qualityMark =
-  /(?<![\p{L}\p{N}])(?:4K|8K|UHD|FHD|QHD|HDR10|HDR10\+|HDR|HEVC|H264|H265|H\.264|H\.265|X264|X265|2160p|1080p|1080i|720p|480p|60FPS|60 FPS|50FPS|50 FPS|HD|HD\+|SD|LQ|HQ|WEBDL|WEB-DL|WEBRIP|WEB-RIP|BLURAY|BLU-RAY|BRRIP|DVDRIP|MULTI(?:[- ]?(?:SUBS|SUB|AUDIO|LANG))?|VOSTFR|SUBBED|DUBBED)(?![\p{L}\p{N}+])/giu;
+const qualityMarks =
+  '4K|8K|UHD|FHD|QHD|HDR10|HDR10\\+|HDR|HEVC|H264|H265|H\\.264|H\\.265|X264|X265|2160p|1080p|1080i|720p|480p|60FPS|60 FPS|50FPS|50 FPS|HD|HD\\+|SD|LQ|HQ|WEBDL|WEB-DL|WEBRIP|WEB-RIP|BLURAY|BLU-RAY|BRRIP|DVDRIP|MULTI(?:[- ]?(?:SUBS|SUB|AUDIO|LANG))?|VOSTFR|SUBBED|DUBBED';
+const qualityMark = new RegExp(`(?<![\\p{L}\\p{N}])(?:${qualityMarks})(?![\\p{L}\\p{N}+])`, 'giu');
+// The same on a text of ASCII characters only, where letters and digits are the ASCII ones and no
+// other character folds onto a mark's letters: the Unicode classes cost several times more.
+const qualityMarkAscii = new RegExp(`(?<![A-Za-z0-9])(?:${qualityMarks})(?![A-Za-z0-9+])`, 'gi');
 const emptyParens = /\(\s*\)/g;
+// a code unit above 127: the text is not plain ASCII
+const nonAsciiChar = /[\u0080-\uffff]/;
+const anyBar = /[|┃│▎]/;
 const whiteRun = /\s{2,}/g;
 
 const yearSeparators = new Set([' ', '-', '–', '|', '.', ':']);
@@ -206,22 +228,39 @@ function trimEnds(text: string): string {
   return text.slice(a, b);
 }
 
+const isBarCode = (c: number) => c === 124 || c === 0x2503 || c === 0x2502 || c === 0x258e;
+const isTagStart = (c: number) => (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+
+/** The code of the first character that is not white space; NaN for a blank text. */
+function firstCode(text: string): number {
+  const c = text.charCodeAt(0);
+  return c > 32 && c < 127 ? c : text.trimStart().charCodeAt(0);
+}
+
 /** Display title from a provider's name: tags, quality marks, brackets and a trailing year removed. */
 export function cleanTitle(name: string | undefined): string {
   if (!name) return '';
-  let text = name.replace(invisible, '').replace(underscores, ' ').trim();
+  // each step runs only where its pattern can match at all: titles are cleaned by the hundred thousand
+  const ascii = !nonAsciiChar.test(name);
+  let text = ascii ? name : name.replace(invisible, '');
+  if (text.indexOf('_') >= 0) text = text.replace(underscores, ' ');
+  text = text.trim();
   for (let pass = 0; pass < 6; pass++) {
     const before = text;
-    text = removeOnce(text, leadingBarTag);
-    text = removeOnce(text, leadingBracketTag);
-    text = removeOnce(text, leadingTagRun);
+    if (isBarCode(firstCode(text))) text = removeOnce(text, leadingBarTag);
+    if (firstCode(text) === 91 /* [ */) text = removeOnce(text, leadingBracketTag);
+    if (isTagStart(firstCode(text))) text = removeOnce(text, leadingTagRun);
     if (text === before) break;
   }
-  text = blankBrackets(text.replace(barMark, ' '))
-    .replace(yearInParens, ' ')
-    .replace(languageInParens, ' ')
-    .replace(qualityMark, ' ')
-    .replace(emptyParens, ' ');
+  if (ascii ? text.indexOf('|') >= 0 : anyBar.test(text)) text = text.replace(barMark, ' ');
+  text = blankBrackets(text);
+  if (text.indexOf('(') >= 0) {
+    text = text.replace(yearInParens, ' ');
+    // a year was often the only part in parentheses
+    if (text.indexOf('(') >= 0) text = text.replace(languageInParens, ' ');
+  }
+  text = text.replace(ascii ? qualityMarkAscii : qualityMark, ' ');
+  if (text.indexOf('(') >= 0) text = text.replace(emptyParens, ' ');
   text = cutTrailingYear(text);
   text = trimEnds(text.replace(whiteRun, ' ')).trim();
   return text === '' ? name.trim() : text;
@@ -233,7 +272,7 @@ const yearBeforeEnd = /\s((?:19|20)\d{2})\s*(?:$|[[(|]|(?:4K|UHD|FHD|HD|SD|HEVC|
 
 /** Release year named in a title; only the first occurrence of each form counts. */
 export function extractYear(title: string | undefined): number | undefined {
-  if (!title) return undefined;
+  if (!title || (title.indexOf('19') < 0 && title.indexOf('20') < 0)) return undefined;
   for (const re of [yearInBrackets, yearAfterSeparator, yearBeforeEnd]) {
     const m = re.exec(title);
     if (m && isPlausibleYear(Number(m[1]))) return Number(m[1]);
@@ -242,18 +281,35 @@ export function extractYear(title: string | undefined): number | undefined {
 }
 
 const token = (alt: string) => new RegExp(`(?<![\\p{L}\\p{N}])(?:${alt})(?![\\p{L}\\p{N}])`, 'iu');
-const qualityTests: [RegExp, '4K' | 'FHD' | 'HD' | 'SD'][] = [
-  [token('4K|UHD|2160p?|8K'), '4K'],
-  [token('FHD|1080[pi]?'), 'FHD'],
-  [token('HD\\+?|720p?'), 'HD'],
-  [token('SD|480p?|576p?'), 'SD'],
+const qualityAlts: [string, '4K' | 'FHD' | 'HD' | 'SD'][] = [
+  ['4K|UHD|2160p?|8K', '4K'],
+  ['FHD|1080[pi]?', 'FHD'],
+  ['HD\\+?|720p?', 'HD'],
+  ['SD|480p?|576p?', 'SD'],
 ];
+const qualityTests = qualityAlts.map(([alt, q]) => [token(alt), q] as const);
+// On ASCII text one pass finds every mark (at most one test's mark starts at any place), and the best wins.
+const anyQualityAscii = new RegExp(
+  `(?<![A-Za-z0-9])(?:${qualityAlts.map(([alt]) => `(${alt})`).join('|')})(?![A-Za-z0-9])`,
+  'gi',
+);
 
 /** Picture quality named in a title as a whole token; the higher test wins. */
 export function detectQuality(title: string | undefined): '4K' | 'FHD' | 'HD' | 'SD' | undefined {
   if (!title) return undefined;
-  for (const [re, quality] of qualityTests) if (re.test(title)) return quality;
-  return undefined;
+  if (nonAsciiChar.test(title)) {
+    for (const [re, quality] of qualityTests) if (re.test(title)) return quality;
+    return undefined;
+  }
+  let best = qualityAlts.length;
+  anyQualityAscii.lastIndex = 0;
+  for (let m = anyQualityAscii.exec(title); m !== null; m = anyQualityAscii.exec(title)) {
+    let k = 1;
+    while (m[k] === undefined) k++;
+    if (k - 1 < best) best = k - 1;
+    if (best === 0) break;
+  }
+  return best < qualityAlts.length ? qualityAlts[best][1] : undefined;
 }
 
 export interface EpisodeMarker {
@@ -279,12 +335,15 @@ function cutShowTail(text: string): string {
 }
 
 /** Show, season and episode from a name such as "Harbour S02E05"; undefined without a show name. */
-export function parseEpisodeMarker(name: string | undefined): EpisodeMarker | undefined {
+export function parseEpisodeMarker(
+  name: string | undefined,
+  clean: (text: string) => string = cleanTitle,
+): EpisodeMarker | undefined {
   if (!name) return undefined;
   for (const re of episodeForms) {
     const m = re.exec(name);
     if (!m) continue;
-    const show = cleanTitle(cutShowTail(name.slice(0, m.index)));
+    const show = clean(cutShowTail(name.slice(0, m.index)));
     if (show !== '') return { show, season: Number(m[1]), episode: Number(m[2]) };
   }
   return undefined;
@@ -321,17 +380,26 @@ export function isAdultText(text: string | undefined): boolean {
  * the first holder of a number keeps it, the others get the lowest free numbers in order. In place.
  */
 export function renumberChannels<T extends { num: number }>(channels: T[]): T[] {
-  const taken = new Set<number>();
+  // numbers up to twice the count are marked in a flat table (the free numbers given out stay
+  // below that); larger ones only ever meet each other, in a set
+  const limit = channels.length * 2 + 1;
+  const small = new Uint8Array(limit + 1);
+  const large = new Set<number>();
   const aside: T[] = [];
   for (const ch of channels) {
-    if (Number.isInteger(ch.num) && ch.num > 0 && !taken.has(ch.num)) taken.add(ch.num);
-    else aside.push(ch);
+    const n = ch.num;
+    if (!Number.isInteger(n) || n <= 0) aside.push(ch);
+    else if (n <= limit) {
+      if (small[n] === 1) aside.push(ch);
+      else small[n] = 1;
+    } else if (large.has(n)) aside.push(ch);
+    else large.add(n);
   }
   let next = 1;
   for (const ch of aside) {
-    while (taken.has(next)) next++;
+    while (small[next] === 1) next++;
     ch.num = next;
-    taken.add(next);
+    small[next] = 1;
   }
   return channels;
 }

@@ -1,9 +1,10 @@
 // The catalog of one M3U playlist: every entry classified as a live channel, a film or a series
 // episode from its address, name and group, then built into categories and records.
-import { hashId, makeItemId } from '../catalog/ids';
+import { hashId, hashNumber, makeItemId, toBase36 } from '../catalog/ids';
 import {
   cleanTitle,
   detectQuality,
+  type EpisodeMarker,
   extractYear,
   foldForSearch,
   isAdultText,
@@ -13,9 +14,11 @@ import {
   toNumber,
   toText,
 } from '../catalog/normalise';
-import type { Catalog, Category, Channel, ContentType, Episode, Movie, Series } from '../catalog/types';
+import type { Catalog, Category, Channel, ContentType, Episode, Movie, Series, StreamHeaders } from '../catalog/types';
 import { isWebAddress } from './addresses';
+import { KeyTable } from './key-table';
 import type { M3uEntry } from './m3u-lines';
+import { TextPool } from './own-text';
 
 const videoExts = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'wmv', 'webm', 'mpg', 'mpeg', 'divx', 'xvid', '3gp']);
 const seriesGroup =
@@ -23,32 +26,82 @@ const seriesGroup =
 
 type EntryKind = 'live' | 'movie' | 'series';
 
-function pathOf(url: string): string {
+/** Where an address's path ends: at its first "?" or "#". */
+function pathEnd(url: string): number {
   let end = url.length;
   const q = url.indexOf('?');
   if (q >= 0) end = q;
   const h = url.indexOf('#');
   if (h >= 0 && h < end) end = h;
-  return end === url.length ? url : url.slice(0, end);
+  return end;
 }
 
-function classifyEntry(url: string, name: string, group: string | undefined): EntryKind {
-  const p = pathOf(url).toLowerCase();
-  if (p.includes('/series/')) return 'series';
-  if (p.includes('/movie/') || p.includes('/movies/')) return 'movie';
-  if (p.includes('/live/')) return 'live';
-  if (parseEpisodeMarker(name)) return 'series';
-  const dot = p.lastIndexOf('.');
-  if (dot >= 0 && videoExts.has(p.slice(dot + 1))) return group && seriesGroup.test(group) ? 'series' : 'movie';
-  return 'live';
+const seriesBit = 1;
+const movieBit = 2;
+const liveBit = 4;
+
+/** Whether the segment `url[from, from + word.length)` is `word` (lower case) in any ASCII letter case. */
+function segmentIs(url: string, from: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if ((url.charCodeAt(from + i) | 32) !== word.charCodeAt(i)) return false;
+  return true;
 }
 
-const fileExt = /\.([A-Za-z0-9]{2,5})$/;
+/**
+ * Which of the path segments "series", "movie" or "movies" and "live" the path before `end` holds,
+ * in any letter case, as bits. Only an ASCII letter lower-cases to one of these letters without
+ * adding a mark behind it, so comparing ASCII letters alone is the same as searching the lower-cased
+ * path.
+ */
+function pathSegments(url: string, end: number): number {
+  let bits = 0;
+  let s = url.indexOf('/');
+  while (s >= 0 && s < end) {
+    const next = url.indexOf('/', s + 1);
+    if (next < 0 || next >= end) break;
+    const n = next - s - 1;
+    if (n === 6 && segmentIs(url, s + 1, 'series')) bits |= seriesBit;
+    else if ((n === 5 && segmentIs(url, s + 1, 'movie')) || (n === 6 && segmentIs(url, s + 1, 'movies')))
+      bits |= movieBit;
+    else if (n === 4 && segmentIs(url, s + 1, 'live')) bits |= liveBit;
+    s = next;
+  }
+  return bits;
+}
+
+const fileExt = /^[A-Za-z0-9]{2,5}$/;
 
 /** Lower-case file extension of an address's path (2 to 5 letters or digits). */
-function fileExtOf(url: string): string | undefined {
-  const m = fileExt.exec(pathOf(url));
-  return m ? m[1].toLowerCase() : undefined;
+function fileExtOf(url: string, end: number = pathEnd(url)): string | undefined {
+  const dot = url.lastIndexOf('.', end - 1);
+  if (dot < 0 || end - dot - 1 < 2 || end - dot - 1 > 5) return undefined;
+  const ext = url.slice(dot + 1, end);
+  if (!fileExt.test(ext)) return undefined;
+  return ext.toLowerCase();
+}
+
+const liveKind = { kind: 'live' as const };
+const movieKind = { kind: 'movie' as const };
+const seriesKind = { kind: 'series' as const };
+
+/** The kind of an entry, and its episode marker when the kind came from one. */
+function classifyEntry(
+  url: string,
+  name: string,
+  group: string | undefined,
+  clean: (text: string) => string,
+): { kind: EntryKind; marker?: EpisodeMarker } {
+  const end = pathEnd(url);
+  const segments = pathSegments(url, end);
+  if (segments & seriesBit) return seriesKind;
+  if (segments & movieBit) return movieKind;
+  if (segments & liveBit) return liveKind;
+  const marker = parseEpisodeMarker(name, clean);
+  if (marker) return { kind: 'series', marker };
+  const dot = url.lastIndexOf('.', end - 1);
+  if (dot >= 0 && videoExts.has(url.slice(dot + 1, end).toLowerCase())) {
+    return group && seriesGroup.test(group) ? seriesKind : movieKind;
+  }
+  return liveKind;
 }
 
 // ---- catalog ----
@@ -60,67 +113,134 @@ interface SeriesAcc {
   perSeason: Map<number, number>;
 }
 
+type IdType = 'live' | 'movie' | 'ep';
+
+/** A group as entries write it: its category per type, and a number that stands for the text. */
+interface GroupInfo {
+  n: number;
+  cats: Map<ContentType, Category>;
+}
+
 /** Builds one source's catalog from entries in playlist order. */
 export class M3uCatalogBuilder {
   private readonly cats = new Map<string, Category>();
+  private readonly groups = new Map<string, GroupInfo>();
   private readonly catList: Category[] = [];
   private readonly channels: Channel[] = [];
   private readonly movies: Movie[] = [];
   private readonly seriesMap = new Map<string, SeriesAcc>();
-  private readonly ids = new Set<string>();
-  private readonly firstGroup = new Map<string, string>();
+  /**
+   * Keys taken per type: the hash values the ids are made of. Beside a live key, the group in
+   * which its address first became a channel.
+   */
+  private readonly taken = { live: new KeyTable(), movie: new KeyTable(), ep: new KeyTable() };
+  private readonly prefix: Record<IdType | 'series', string>;
+  private readonly pool = new TextPool();
+  // episodes of one show repeat its name: each is cleaned and folded once
+  private readonly cleaned = new Map<string, string>();
+  private readonly showKeys = new Map<string, string>();
 
-  constructor(private readonly sourceId: string) {}
+  private readonly cleanShow = (text: string): string => {
+    let clean = this.cleaned.get(text);
+    if (clean === undefined) {
+      clean = cleanTitle(text);
+      if (this.cleaned.size > 50000) this.cleaned.clear();
+      this.cleaned.set(text, clean);
+    }
+    return clean;
+  };
+
+  private keyOfShow(show: string): string {
+    let key = this.showKeys.get(show);
+    if (key === undefined) {
+      key = foldForSearch(show) || show;
+      if (this.showKeys.size > 50000) this.showKeys.clear();
+      this.showKeys.set(show, key);
+    }
+    return key;
+  }
+
+  constructor(private readonly sourceId: string) {
+    this.prefix = {
+      live: `${sourceId}:live:`,
+      movie: `${sourceId}:movie:`,
+      series: `${sourceId}:series:`,
+      ep: `${sourceId}:ep:`,
+    };
+  }
 
   /** Channels and films taken so far (the progress count). */
   get count(): number {
     return this.channels.length + this.movies.length;
   }
 
-  private cat(type: ContentType, group: string | undefined): Category {
+  private group(group: string | undefined): GroupInfo {
+    const text = group ?? '';
+    let info = this.groups.get(text);
+    if (!info) {
+      info = { n: this.groups.size, cats: new Map() };
+      this.groups.set(text, info);
+    }
+    return info;
+  }
+
+  private cat(type: ContentType, group: string | undefined, info: GroupInfo = this.group(group)): Category {
+    const seen = info.cats.get(type);
+    if (seen) return seen;
     const name = group?.trim() || 'Uncategorised';
     const key = `${type}|${name}`;
-    const found = this.cats.get(key);
-    if (found) return found;
-    const c: Category = {
-      id: makeItemId(this.sourceId, type, group?.trim() ? hashId(name) : '0'),
-      sourceId: this.sourceId,
-      type,
-      name,
-      order: this.catList.length,
-    };
-    if (isAdultText(name)) c.adult = true;
-    this.cats.set(key, c);
-    this.catList.push(c);
+    let c = this.cats.get(key);
+    if (!c) {
+      c = {
+        id: makeItemId(this.sourceId, type, group?.trim() ? hashId(name) : '0'),
+        sourceId: this.sourceId,
+        type,
+        name,
+        order: this.catList.length,
+      };
+      if (isAdultText(name)) c.adult = true;
+      this.cats.set(key, c);
+      this.catList.push(c);
+    }
+    info.cats.set(type, c);
     return c;
   }
 
-  private uniqueId(type: 'live' | 'movie' | 'ep', url: string, group?: string): string | undefined {
-    const id = makeItemId(this.sourceId, type, hashId(url));
-    if (!this.ids.has(id)) {
-      this.ids.add(id);
-      return id;
+  /** The id of `key` when no item of the type has it yet; `note` goes beside the key. */
+  private take(type: IdType, key: number, note = 0): string | undefined {
+    const table = this.taken[type];
+    if (table.has(key)) return undefined;
+    table.addAfterMiss(key, note);
+    return this.prefix[type] + toBase36(key);
+  }
+
+  /**
+   * A live address gives one channel per group: its second group gets the key of the address, "|"
+   * and the group; the group in which the address first became a channel gets nothing more.
+   */
+  private liveId(url: string, group: string | undefined, info: GroupInfo): string | undefined {
+    const key = hashNumber(url);
+    const table = this.taken.live;
+    if (!table.has(key)) {
+      table.addAfterMiss(key, info.n);
+      return this.prefix.live + toBase36(key);
     }
-    if (type !== 'live') return undefined;
-    const g = group ?? '';
-    if (this.firstGroup.get(url) === g) return undefined;
-    const second = makeItemId(this.sourceId, type, hashId(`${url}|${g}`));
-    if (this.ids.has(second)) return undefined;
-    this.ids.add(second);
-    return second;
+    if (table.valueOfFound() === info.n) return undefined;
+    return this.take('live', hashNumber(`${url}|${group ?? ''}`), info.n);
   }
 
   add(entry: M3uEntry): void {
-    const kind = classifyEntry(entry.url, entry.name, entry.group);
+    const { kind, marker: found } = classifyEntry(entry.url, entry.name, entry.group, this.cleanShow);
     const { attrs } = entry;
     const logoText = toText(attrs.get('tvg-logo')) ?? toText(attrs.get('logo'));
     // pictures are fetched by the page: web addresses only
     const logo = logoText !== undefined && isWebAddress(logoText) ? logoText : undefined;
+    const headers = entry.headers && this.ownHeaders(entry.headers);
     if (kind === 'live') {
-      const id = this.uniqueId('live', entry.url, entry.group);
+      const info = this.group(entry.group);
+      const id = this.liveId(entry.url, entry.group, info);
       if (!id) return;
-      if (!this.firstGroup.has(entry.url)) this.firstGroup.set(entry.url, entry.group ?? '');
-      const c = this.cat('live', entry.group);
+      const c = this.cat('live', entry.group, info);
       const ch: Channel = {
         id,
         sourceId: this.sourceId,
@@ -136,13 +256,13 @@ export class M3uCatalogBuilder {
       const catchup = toInt(attrs.get('catchup-days')) ?? toInt(attrs.get('tvg-rec')) ?? toInt(attrs.get('timeshift'));
       if (catchup !== undefined && catchup > 0) ch.catchupDays = catchup;
       if (c.adult) ch.adult = true;
-      if (entry.headers) ch.headers = entry.headers;
+      if (headers) ch.headers = headers;
       this.channels.push(ch);
       return;
     }
     const durationSec = entry.duration > 0 ? Math.round(entry.duration) : 0;
     if (kind === 'movie') {
-      const id = this.uniqueId('movie', entry.url);
+      const id = this.take('movie', hashNumber(entry.url));
       if (!id) return;
       const c = this.cat('movie', entry.group);
       const name = entry.name || 'Movie';
@@ -160,34 +280,35 @@ export class M3uCatalogBuilder {
       if (year !== undefined) m.year = year;
       if (logo) m.poster = logo;
       const ext = fileExtOf(entry.url);
-      if (ext) m.containerExt = ext;
+      if (ext) m.containerExt = this.pool.get(ext);
       const quality = detectQuality(name);
       if (quality) m.quality = quality;
       if (c.adult) m.adult = true;
       if (durationSec > 0) m.durationSec = durationSec;
       const rating = toNumber(attrs.get('tvg-rating'));
       if (rating !== undefined && rating !== 0) m.rating = rating;
-      if (entry.headers) m.headers = entry.headers;
+      if (headers) m.headers = headers;
       this.movies.push(m);
       return;
     }
-    const id = this.uniqueId('ep', entry.url);
+    const id = this.take('ep', hashNumber(entry.url));
     if (!id) return;
-    const marker = parseEpisodeMarker(entry.name);
-    const show = marker?.show || cleanTitle(entry.name) || 'Series';
-    const showKey = foldForSearch(show) || show;
+    const title = entry.name;
+    const marker = found ?? parseEpisodeMarker(title, this.cleanShow);
+    const show = marker?.show || this.cleanShow(title) || 'Series';
+    const showKey = this.keyOfShow(show);
     let acc = this.seriesMap.get(showKey);
     if (!acc) {
       const c = this.cat('series', entry.group);
       const s: Series = {
-        id: makeItemId(this.sourceId, 'series', hashId(showKey)),
+        id: this.prefix.series + hashId(showKey),
         sourceId: this.sourceId,
         type: 'series',
         name: show,
         title: cleanTitle(show),
         categoryId: c.id,
       };
-      const year = extractYear(entry.name);
+      const year = extractYear(title);
       if (year !== undefined) s.year = year;
       if (logo) s.poster = logo;
       if (c.adult) s.adult = true;
@@ -202,15 +323,22 @@ export class M3uCatalogBuilder {
       seriesId: acc.series.id,
       season,
       episode: marker?.episode ?? taken + 1,
-      title: entry.name,
+      title,
       streamUrl: entry.url,
     };
     const ext = fileExtOf(entry.url);
-    if (ext) ep.containerExt = ext;
+    if (ext) ep.containerExt = this.pool.get(ext);
     if (durationSec > 0) ep.durationSec = durationSec;
     if (logo) ep.still = logo;
-    if (entry.headers) ep.headers = entry.headers;
+    if (headers) ep.headers = headers;
     acc.episodes.push(ep);
+  }
+
+  /** Headers repeat across a playlist's entries: their names and values are pooled. */
+  private ownHeaders(headers: StreamHeaders): StreamHeaders {
+    const own: StreamHeaders = Object.create(null);
+    for (const name of Object.keys(headers)) own[this.pool.get(name)] = this.pool.get(headers[name]);
+    return own;
   }
 
   finish(epgUrl: string | undefined): Catalog {

@@ -12,9 +12,25 @@ export interface M3uEntry {
   /** Seconds from `#EXTINF`; -1 when absent. */
   duration: number;
   /** `#EXTINF` attributes, names in lower case. */
-  attrs: Map<string, string>;
+  attrs: EntryAttrs;
   group?: string;
   headers?: StreamHeaders;
+}
+
+/** The attributes of one entry: a few names, so a list read from its end beats a hash table. */
+export class EntryAttrs {
+  /** Names and values in turn, in line order; the last of equal names wins. */
+  private readonly pairs: string[] = [];
+
+  get(name: string): string | undefined {
+    const p = this.pairs;
+    for (let i = p.length - 2; i >= 0; i -= 2) if (p[i] === name) return p[i + 1];
+    return undefined;
+  }
+
+  set(name: string, value: string): void {
+    this.pairs.push(name, value);
+  }
 }
 
 // ---- attributes and #EXTINF ----
@@ -23,32 +39,84 @@ const isNameChar = (c: number) =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 58 || c === 46 || c === 45;
 const isBlank = (c: number) => c === 32 || c === 9 || c === 13 || c === 10 || c === 12 || c === 11;
 
-/** `name=value` pairs (quoted, single-quoted or bare); names lower-cased, a later name wins. */
-function parseAttributes(text: string, out: Map<string, string> = new Map()): Map<string, string> {
-  const n = text.length;
-  let i = 0;
+// The names the catalog reads, as constants: found by their length and third-last letter (which
+// tell them apart), compared once, and never cut out of the line.
+const knownNames: (string | undefined)[] = new Array(16 * 128).fill(undefined);
+for (const name of [
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'logo',
+  'group-title',
+  'tvg-chno',
+  'channel-number',
+  'catchup-days',
+  'tvg-rec',
+  'timeshift',
+  'tvg-year',
+  'tvg-rating',
+  'url-tvg',
+  'x-tvg-url',
+  'tvg-url',
+]) {
+  knownNames[name.length * 128 + name.charCodeAt(name.length - 3)] = name;
+}
+
+/** Whether `text[from, from + word.length)` is `word`. */
+function sameAt(text: string, from: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(from + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The attribute name `text[from, to)`, lower-cased; a known name is given as its constant. */
+function attrName(text: string, from: number, to: number, upper: boolean): string {
+  if (upper) return text.slice(from, to).toLowerCase();
+  const length = to - from;
+  const c = length >= 3 && length < 16 ? text.charCodeAt(to - 3) : 128;
+  const known = c < 128 ? knownNames[length * 128 + c] : undefined;
+  return known !== undefined && sameAt(text, from, known) ? known : text.slice(from, to);
+}
+
+/** What `parseAttributes` fills: the header's table, or an entry's list. */
+interface AttrSink {
+  set(name: string, value: string): unknown;
+}
+
+/**
+ * `name=value` pairs (quoted, single-quoted or bare) of `text[from, to)`; names lower-cased, a later
+ * name wins. Each "=" is found by a search and its name read backwards from it: the same names as a
+ * scan from the left, without looking at every character.
+ */
+function parseAttributes<T extends AttrSink>(text: string, out: T, from = 0, to = text.length): T {
+  const n = to;
+  let i = from;
   while (i < n) {
-    if (!isNameChar(text.charCodeAt(i))) {
-      i++;
+    const eq = text.indexOf('=', i);
+    if (eq < 0 || eq >= n) break;
+    let j = eq;
+    while (j > i && isBlank(text.charCodeAt(j - 1))) j--;
+    let start = j;
+    let upper = false;
+    while (start > i) {
+      const c = text.charCodeAt(start - 1);
+      if (!isNameChar(c)) break;
+      if (c >= 65 && c <= 90) upper = true;
+      start--;
+    }
+    if (start === j) {
+      // no name before this "="
+      i = eq + 1;
       continue;
     }
-    let j = i + 1;
-    while (j < n && isNameChar(text.charCodeAt(j))) j++;
-    let k = j;
+    let k = eq + 1;
     while (k < n && isBlank(text.charCodeAt(k))) k++;
-    if (k >= n || text.charCodeAt(k) !== 61 /* = */) {
-      i = j;
-      continue;
-    }
-    k++;
-    while (k < n && isBlank(text.charCodeAt(k))) k++;
-    const name = text.slice(i, j).toLowerCase();
+    const name = attrName(text, start, j, upper);
     const q = k < n ? text.charCodeAt(k) : 0;
     let value: string;
     if (q === 34 || q === 39) {
       const close = text.indexOf(q === 34 ? '"' : "'", k + 1);
-      if (close >= 0) {
-        value = text.slice(k + 1, close);
+      if (close >= 0 && close < n) {
+        value = trimmed(text, k + 1, close);
         i = close + 1;
       } else {
         value = ''; // an unclosed quote gives an empty bare value
@@ -61,21 +129,44 @@ function parseAttributes(text: string, out: Map<string, string> = new Map()): Ma
         if (isBlank(c) || c === 34 || c === 39 || c === 44) break;
         e++;
       }
-      value = text.slice(k, e);
+      value = trimmed(text, k, e);
       i = e;
     }
-    out.set(name, value.trim());
+    out.set(name, value);
   }
   return out;
 }
 
+/** `text.slice(from, to).trim()`, without the slice when the ends are plain characters. */
+function trimmed(text: string, from: number, to: number): string {
+  if (to <= from) return '';
+  const a = text.charCodeAt(from);
+  const b = text.charCodeAt(to - 1);
+  // printable ASCII other than the space is never white space; anything else is left to `trim`
+  if (a > 32 && a < 127 && b > 32 && b < 127) return text.slice(from, to);
+  return text.slice(from, to).trim();
+}
+
 interface ExtInf {
   duration: number;
-  attrs: Map<string, string>;
+  attrs: EntryAttrs;
   name: string;
 }
 
-const noAttrs: Map<string, string> = new Map();
+const noAttrs = new EntryAttrs();
+
+/** The first comma at or after `from` outside double quotes (each quote toggles), else -1. */
+function commaOutsideQuotes(text: string, from: number): number {
+  let comma = text.indexOf(',', from);
+  let quote = text.indexOf('"', from);
+  while (comma >= 0 && quote >= 0 && quote < comma) {
+    const close = text.indexOf('"', quote + 1);
+    if (close < 0) return -1;
+    if (comma < close) comma = text.indexOf(',', close + 1);
+    quote = text.indexOf('"', close + 1);
+  }
+  return comma;
+}
 
 function parseExtinf(rest: string): ExtInf {
   const n = rest.length;
@@ -97,20 +188,12 @@ function parseExtinf(rest: string): ExtInf {
     afterNumber = j;
   }
   // the first comma outside double quotes ends the attributes (titles hold commas too)
-  let comma = -1;
-  let quoted = false;
-  for (let k = afterNumber; k < n; k++) {
-    const c = rest.charCodeAt(k);
-    if (c === 34) quoted = !quoted;
-    else if (c === 44 && !quoted) {
-      comma = k;
-      break;
-    }
-  }
+  let comma = commaOutsideQuotes(rest, afterNumber);
   if (comma < 0) comma = rest.lastIndexOf(',');
-  const attrText = comma >= afterNumber ? rest.slice(afterNumber, comma) : rest.slice(afterNumber);
-  const name = comma >= 0 ? rest.slice(comma + 1).trim() : '';
-  const attrs = attrText.indexOf('=') >= 0 ? parseAttributes(attrText) : noAttrs;
+  const attrEnd = comma >= afterNumber ? comma : n;
+  const name = comma >= 0 ? trimmed(rest, comma + 1, n) : '';
+  const eq = rest.indexOf('=', afterNumber);
+  const attrs = eq >= 0 && eq < attrEnd ? parseAttributes(rest, new EntryAttrs(), afterNumber, attrEnd) : noAttrs;
   return { duration, attrs, name };
 }
 
@@ -171,7 +254,7 @@ export class M3uLineParser {
   private headers: StreamHeaders | undefined;
 
   line(raw: string): M3uEntry | undefined {
-    const line = raw.trim();
+    const line = trimmed(raw, 0, raw.length);
     if (line === '') return undefined;
     if (line.charCodeAt(0) === 35 /* # */) {
       this.tag(line);

@@ -1,0 +1,26 @@
+// Texts cut out of a downloaded piece keep the whole piece alive for as long as they live: the
+// engine shares the piece's characters with every part sliced from it. Records built from a
+// playlist or an answer live until they are stored (some for as long as the app), so the texts they
+// keep are copies of their own, and texts that repeat across records are kept once.
+
+/** A copy of `text` that holds on to nothing else. */
+export function ownText(text: string): string {
+  // joining forces a fresh flat copy; the slice of that copy shares only the copy
+  return ` ${text}`.slice(1);
+}
+
+/** Keeps one copy of each distinct text (extensions, hosts, header values). */
+export class TextPool {
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly maxSize = 4096) {}
+
+  /** The pooled copy of `text`; past the pool's size a text gets a copy of its own. */
+  get(text: string): string {
+    const found = this.texts.get(text);
+    if (found !== undefined) return found;
+    const copy = ownText(text);
+    if (this.texts.size < this.maxSize) this.texts.set(copy, copy);
+    return copy;
+  }
+}

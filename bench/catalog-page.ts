@@ -9,10 +9,10 @@ import {
   searchIndex,
   searchLocal,
 } from '../src/catalog';
-import { foldText, yieldTask } from '../src/catalog/normalise';
+import { foldText, yieldMessage } from '../src/catalog/normalise';
 import type { Catalog, Channel, Movie } from '../src/catalog/types';
 import { freshDatabase, pick, random, reseed, timeQueries } from './page-kit';
-import { timed } from './timing';
+import { startProbe } from './page-probe';
 
 const prefixes = ['UK: ', 'US: ', 'DE | ', 'FR - ', '|NL| ', '', '', ''];
 // biome-ignore format: word list
@@ -62,13 +62,21 @@ function makeCatalog(sourceId: string, nChannels: number, nFilms: number, keyBas
   return { categories: [], channels, movies, series: [] };
 }
 
-/** How long `work` took and the longest time the page could not react meanwhile. */
-async function withStallMeter<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; stallMs: number }> {
-  const { value, ms, stallMs } = await timed(work, { stalls: true });
-  return { result: value, ms, stallMs };
+/**
+ * How long `work` took, its longest long task as the browser reports it, and the longest gap of a
+ * 0 ms timer heartbeat beside it (which also counts timers the browser holds back).
+ */
+async function withStallMeter<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; ms: number; stallMs: number; longestTask: number }> {
+  const probe = startProbe();
+  const result = await work();
+  const r = probe.stop();
+  return { result, ms: r.ms, stallMs: r.longestGap, longestTask: r.longestTask };
 }
 
 let catalog: Catalog;
+let resyncs = 0;
 
 /** Opens the catalog's own database, its stores made by the catalog's first use of it. */
 async function openCatalogDb(): Promise<IDBDatabase> {
@@ -111,38 +119,39 @@ const api = {
     await freshDatabase();
     // the same records with the sort keys the catalog adds, so both write the same index entries
     const movies = catalog.movies.map((m) => ({ ...m, _a: m.addedAt ?? 0, _t: foldText(m.title || m.name) }));
-    const { ms, stallMs } = await withStallMeter(() =>
+    const { ms, stallMs, longestTask } = await withStallMeter(() =>
       baselinePut([
         { store: 'channels', list: catalog.channels },
         { store: 'movies', list: movies },
       ]),
     );
-    return { ms, stallMs };
+    return { ms, stallMs, longestTask };
   },
 
   async firstSync() {
     await freshDatabase();
     await listSources(); // opened before the clock starts
-    const { ms, stallMs } = await withStallMeter(() => replaceCatalog('s1', catalog));
-    return { ms, stallMs };
+    const { ms, stallMs, longestTask } = await withStallMeter(() => replaceCatalog('s1', catalog));
+    return { ms, stallMs, longestTask };
   },
 
-  /** A re-sync in which 90 % of the ids stay and 10 % are replaced by new ones. */
+  /** A re-sync in which 90 % of the ids stay and 10 % are replaced by new ones, others on every run. */
   async resync() {
+    resyncs++;
     const fresh = makeCatalog(
       's1',
       Math.ceil(catalog.channels.length / 10),
       Math.ceil(catalog.movies.length / 10),
-      1e7,
+      1e7 * resyncs,
     );
     const next: Catalog = {
       ...catalog,
       channels: catalog.channels.map((c, i) => (i % 10 === 3 ? fresh.channels[Math.floor(i / 10)] : c)),
       movies: catalog.movies.map((m, i) => (i % 10 === 3 ? fresh.movies[Math.floor(i / 10)] : m)),
     };
-    const { ms, stallMs, result } = await withStallMeter(() => replaceCatalog('s1', next));
+    const { ms, stallMs, longestTask, result } = await withStallMeter(() => replaceCatalog('s1', next));
     catalog = next;
-    return { ms, stallMs, counts: result };
+    return { ms, stallMs, longestTask, counts: result };
   },
 
   async search(rounds: number) {
@@ -164,18 +173,18 @@ const api = {
     const number = await timeQueries(numberQueries, (q) => searchLocal(q));
     const fuzzy = await timeQueries(misspelt, (q) => fuzzySearch(q));
     // baseline: one plain substring scan over the same entry texts, no ranking, no records read
-    // the fuzzy search pauses before every 20,000th entry; nested 0 ms timers are clamped to 4 ms
+    // the fuzzy search pauses before every 20,000th entry, through a message
     const pauses = Math.floor((index.length - 1) / 20000);
     const pause = await timeQueries(['x', 'x', 'x', 'x', 'x'], async () => {
-      for (let i = 0; i < pauses; i++) await yieldTask();
+      for (let i = 0; i < pauses; i++) await yieldMessage();
     });
     const scan = await timeQueries(wordQueries, async (q) => index.filter((e) => e.text.includes(q)).slice(0, 50));
     return {
       entries: index.length,
       buildMs: build.ms,
-      buildStallMs: build.stallMs,
+      buildStallMs: build.longestTask,
       keysMs: keys.ms,
-      keysStallMs: keys.stallMs,
+      keysStallMs: keys.longestTask,
       word,
       number,
       fuzzy,

@@ -25,7 +25,7 @@ export default {
     try {
       const total = await call<number>('generate', nChannels, nFilms);
       console.log(`${nChannels.toLocaleString('en-US')} channels + ${nFilms.toLocaleString('en-US')} films`);
-      type Run = { ms: number; stallMs: number };
+      type Run = { ms: number; stallMs: number; longestTask: number };
       // the baseline runs before and after the first sync; the faster of the two counts (warm engine)
       const base0 = await call<Run>('baseline');
       const first = await call<Run>('firstSync');
@@ -33,14 +33,14 @@ export default {
       const base = base0.ms < base1.ms ? base0 : base1;
       await call<Run>('firstSync');
       const again = await call<Run & { counts: unknown }>('resync');
+      const stalls = (r: Run) => `longest task ${fmt(r.longestTask)}, timer gap ${fmt(r.stallMs)}`;
+      console.log(`baseline bulk put (5,000 per txn)  ${fmt(base.ms)}  ${rate(total, base.ms)}  ${stalls(base)}`);
       console.log(
-        `baseline bulk put (5,000 per txn)  ${fmt(base.ms)}  ${rate(total, base.ms)}  longest stall ${fmt(base.stallMs)}`,
+        `replaceCatalog, first sync         ${fmt(first.ms)}  ${rate(total, first.ms)}  ${stalls(first)}  ratio ${(first.ms / base.ms).toFixed(2)}× baseline`,
       );
+      const resyncOk = again.longestTask < 100;
       console.log(
-        `replaceCatalog, first sync         ${fmt(first.ms)}  ${rate(total, first.ms)}  longest stall ${fmt(first.stallMs)}  ratio ${(first.ms / base.ms).toFixed(2)}× baseline`,
-      );
-      console.log(
-        `replaceCatalog, re-sync 90 % same  ${fmt(again.ms)}  ${rate(total, again.ms)}  longest stall ${fmt(again.stallMs)}  ratio ${(again.ms / base.ms).toFixed(2)}× baseline`,
+        `replaceCatalog, re-sync 90 % same  ${fmt(again.ms)}  ${rate(total, again.ms)}  ${stalls(again)}  ratio ${(again.ms / base.ms).toFixed(2)}× baseline; longest task target < 100 ms ${resyncOk ? 'ok' : 'MISS'}`,
       );
 
       const s = await call<{
@@ -59,16 +59,17 @@ export default {
       const q = (r: { p50: number; p95: number }) =>
         `p50 ${r.p50.toFixed(1).padStart(6)} ms  p95 ${r.p95.toFixed(1).padStart(6)} ms`;
       console.log(
-        `search index of ${s.entries.toLocaleString('en-US')} entries: build ${fmt(s.buildMs)} (longest stall ${s.buildStallMs.toFixed(0)} ms), phonetic keys ${fmt(s.keysMs)} (longest stall ${s.keysStallMs.toFixed(0)} ms)`,
+        `search index of ${s.entries.toLocaleString('en-US')} entries: build ${fmt(s.buildMs)} (longest task ${s.buildStallMs.toFixed(0)} ms), phonetic keys ${fmt(s.keysMs)} (longest task ${s.keysStallMs.toFixed(0)} ms)`,
       );
+      const p95 = (r: { p95: number }) => `target p95 < 30 ms ${r.p95 < 30 ? 'ok' : 'MISS'}`;
+      console.log(`  baseline, a bare substring scan ${q(s.scan)}`);
       console.log(
-        `  word query       ${q(s.word)}  (${(s.word.p50 / s.scan.p50).toFixed(1)}× a bare substring scan: ${q(s.scan)})`,
+        `  word query       ${q(s.word)}  ${p95(s.word)}  (${(s.word.p50 / s.scan.p50).toFixed(1)}× the scan)`,
       );
-      console.log(`  channel number   ${q(s.number)}`);
+      console.log(`  channel number   ${q(s.number)}  ${p95(s.number)}`);
       console.log(
-        `  misspelt (fuzzy) ${q(s.fuzzy)}  (of which its ${s.pauses} pauses for the interface: ${s.pauseMs.toFixed(1)} ms)`,
+        `  misspelt (fuzzy) ${q(s.fuzzy)}  ${p95(s.fuzzy)}  (${(s.fuzzy.p50 / s.scan.p50).toFixed(1)}× the scan; of which its ${s.pauses} pauses for the interface: ${s.pauseMs.toFixed(2)} ms)`,
       );
-      console.log('  target: p95 under 30 ms');
     } finally {
       await page.close();
     }

@@ -13,6 +13,8 @@ import { chromiumArgs } from '../e2e/chromium';
 type Api = Record<string, (...args: any[]) => Promise<any>>;
 
 export interface BenchPage {
+  /** The page's own origin (its server also answers `files`). */
+  origin: string;
   call<T>(name: string, ...args: unknown[]): Promise<T>;
   /** Slows the page's processing `rate` times (1: full speed), as on a weaker TV. */
   throttle(rate: number): Promise<void>;
@@ -49,12 +51,29 @@ async function bundle(entry: URL): Promise<Map<string, string>> {
   }
 }
 
+export interface BenchPageOptions {
+  /** More Chromium flags (precise memory figures, an exposed collector). */
+  args?: string[];
+  /** Further files the page's own server answers, by path (so the page fetches them without CORS). */
+  files?: Map<string, string | Uint8Array>;
+}
+
 /** Opens `entry` (a page module that sets `globalThis[apiName]`) in Chromium at `executablePath`. */
-export async function openBenchPage(entry: URL, apiName: string, executablePath: string): Promise<BenchPage> {
+export async function openBenchPage(
+  entry: URL,
+  apiName: string,
+  executablePath: string,
+  options: BenchPageOptions = {},
+): Promise<BenchPage> {
   const files = await bundle(entry);
   const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    const extra = options.files?.get(path);
     const file = files.get(req.url ?? '');
-    if (file !== undefined) {
+    if (extra !== undefined) {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(extra);
+    } else if (file !== undefined) {
       res.writeHead(200, { 'content-type': req.url?.endsWith('.css') ? 'text/css' : 'text/javascript' });
       res.end(file);
     } else {
@@ -64,7 +83,11 @@ export async function openBenchPage(entry: URL, apiName: string, executablePath:
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...chromiumArgs, ...(options.args ?? [])],
+    headless: true,
+  });
   const close = async () => {
     await browser.close();
     server.close();
@@ -82,6 +105,7 @@ export async function openBenchPage(entry: URL, apiName: string, executablePath:
       });
     const cdp = await page.context().newCDPSession(page);
     return {
+      origin: `http://127.0.0.1:${port}`,
       throttle: async (rate) => {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       },

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { seededRandom } from '../dev/providers/generate';
 import type { Category, Movie, Series, Source } from '../src/catalog/types';
 import { parseJsonAnswer } from '../src/sources/http';
+import { readJsonList } from '../src/sources/json-answer';
 import { M3uCatalogBuilder } from '../src/sources/m3u-catalog';
 import { parseM3uStream } from '../src/sources/m3u-lines';
 import { parseExpiryDate } from '../src/sources/portal-dates';
@@ -262,6 +263,26 @@ function mapXtream(value: unknown): void {
   allowSentence(() => checkXtreamList(value, 'stream_id', 'channel list'));
 }
 
+/** A list answer's elements (or the value, when it is no list), or the sentence its read raised. */
+async function listOutcome(read: () => unknown): Promise<string> {
+  try {
+    const value = await read();
+    return JSON.stringify(Array.isArray(value) ? { elements: value } : { answer: value });
+  } catch (err) {
+    if (!(err instanceof Error) || err.constructor !== Error || !err.message) throw err;
+    return JSON.stringify({ error: err.message });
+  }
+}
+
+/** A large list as the Xtream sync reads it while it downloads. */
+function jsonList(pieces: AsyncIterable<string>): Promise<string> {
+  return listOutcome(async () => {
+    const elements: unknown[] = [];
+    const read = await readJsonList(pieces, 'The Xtream server', (v) => elements.push(v));
+    return read.streamed ? elements : read.answer;
+  });
+}
+
 function mapPortal(value: unknown): void {
   const js = value !== null && typeof value === 'object' && 'js' in value ? (value as { js: unknown }).js : value;
   const data = js !== null && typeof js === 'object' && 'data' in js ? (js as { data: unknown }).data : js;
@@ -357,6 +378,15 @@ const targets: Target[] = [
       mapXtream(value);
       return undefined;
     },
+  },
+  {
+    name: 'xtream lists, streamed',
+    json: true,
+    fixtures: ['xtream-live.json', 'xtream-vod.json', 'xtream-series.json'],
+    // the whole answer parsed at once is what the streamed read must give
+    whole: async (text) => listOutcome(() => parseJsonAnswer(text, 'The Xtream server')),
+    chunked: (text, rnd) => jsonList(inPieces(text, randomCuts(text, rnd))),
+    timed: (text) => jsonList(inPieces(text, evenCuts(text))),
   },
   {
     name: 'portal answers',

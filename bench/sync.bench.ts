@@ -1,122 +1,173 @@
-// A whole synchronisation in headless Chromium: the built app downloads a large generated playlist
-// and its guide from the loopback stand-in through the relay and stores them in real IndexedDB.
-// Reports total time, the longest main-thread stall and the peak JS heap; the baseline is the same
-// page idling for as long, so the stall figure shows what the sync adds.
+// Whole synchronisations in headless Chromium, as the app runs them (driver, guide import, catalog
+// and guide writes into real IndexedDB): an M3U playlist with its guide, and an Xtream Codes account,
+// each at 50k, 200k and 600k entries. Per run: the total time, the longest long task (overall and per
+// phase, the phase named by what runs), the longest gap of a timer heartbeat, and in a pass of its
+// own the peak live heap (collected before each sample). The baselines run in the same page: an idle
+// page, a plain download parsed whole (@iptv/playlist 1.1.0 for M3U, JSON.parse for Xtream).
 
-import { startFileServer } from '../dev/providers/files';
-import { generateM3u } from '../dev/providers/generate';
-import { startRelay } from '../dev/relay';
-import { openAppThroughRelay, putSourceInPage } from '../e2e/catalog-db';
-import { closeBrowser } from '../e2e/harness';
+import { generateM3u, generateXmltv } from '../dev/providers/generate';
+import { startXtreamServer } from '../dev/providers/xtream';
+import { findChromium } from '../e2e/chromium';
+import type { Source } from '../src/catalog/types';
+import { type BenchPage, openBenchPage } from './chromium-page';
+import type { ProbeReading } from './page-probe';
+import type { Reading } from './sync-page';
 
-// Runs in the page before the app: a 10 ms ticker records the longest gap between ticks and the heap.
-const probe = () => {
-  const w = window as unknown as { __probe: { maxGap: number; peakHeap: number; gaps: number[][]; reset(): void } };
-  let last = performance.now();
-  const p = {
-    maxGap: 0,
-    peakHeap: 0,
-    /** [epoch ms, gap ms] of every gap over 20 ms, to tell the phases apart */
-    gaps: [] as number[][],
-    reset() {
-      p.maxGap = 0;
-      p.peakHeap = 0;
-      p.gaps = [];
-      last = performance.now();
-    },
-  };
-  w.__probe = p;
-  setInterval(() => {
-    const now = performance.now();
-    const gap = now - last - 10;
-    p.maxGap = Math.max(p.maxGap, gap);
-    if (gap > 20) p.gaps.push([Date.now(), gap]);
-    last = now;
-    const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    if (mem) p.peakHeap = Math.max(p.peakHeap, mem.usedJSHeapSize);
-  }, 10);
-};
+const stallTarget = 100; // ms, longest long task
+const heapTarget = 300e6; // bytes at 600k entries
+const heapTargetAt = 600000;
+const heapEveryMs = 500;
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const s = (n: number) => `${(n / 1000).toFixed(1)} s`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISS');
+const row = (label: string, value: string, rest = '') =>
+  console.log(`  ${label.padEnd(34)} ${value.padStart(9)}  ${rest}`);
+
+function report(
+  title: string,
+  entries: number,
+  stall: Reading,
+  heap: Reading,
+  base: Reading,
+  baseHeap: Reading,
+  idle: ProbeReading,
+  baseName: string,
+): string[] {
+  const misses: string[] = [];
+  console.log(`${title}: ${stall.counts}`);
+  row('total time', s(stall.ms), `(baseline, ${baseName}: ${s(base.ms)})`);
+  const stallOk = stall.longestTask < stallTarget;
+  if (!stallOk) misses.push(`${title}: longest long task ${ms(stall.longestTask)}`);
+  row(
+    'longest long task',
+    ms(stall.longestTask),
+    `target < ${stallTarget} ms ${verdict(stallOk)}  (idle page ${ms(idle.longestTask)}; baseline ${ms(base.longestTask)})`,
+  );
+  for (const p of stall.phases) {
+    const h = heap.phases.find((q) => q.name === p.name);
+    row(`  ${p.name}`, ms(p.longestTask), `(phase of ${s(p.ms)}; live heap up to ${mb(h?.peakHeap ?? 0)})`);
+  }
+  row('timer heartbeat, longest gap', ms(stall.longestGap), `(idle page ${ms(idle.longestGap)})`);
+  const heapLine = `(baseline ${mb(baseHeap.peakHeap)}; ${(heap.peakHeap / entries).toFixed(0)} bytes per entry)`;
+  if (entries >= heapTargetAt) {
+    const heapOk = heap.peakHeap < heapTarget;
+    if (!heapOk) misses.push(`${title}: peak heap ${mb(heap.peakHeap)}`);
+    row('peak live heap', mb(heap.peakHeap), `target < ${mb(heapTarget)} ${verdict(heapOk)}  ${heapLine}`);
+  } else {
+    row('peak live heap', mb(heap.peakHeap), `${heapLine}; target < ${mb(heapTarget)} at ${heapTargetAt / 1000}k`);
+  }
+  return misses;
+}
+
+/** A stall pass and a heap pass of `sync` and of the baseline. */
+async function measure(
+  page: BenchPage,
+  sync: (heapMs?: number) => Promise<Reading>,
+  base: (heapMs?: number) => Promise<Reading>,
+) {
+  const stall = await sync();
+  const heap = await sync(heapEveryMs);
+  const b = await base();
+  const bHeap = await base(heapEveryMs);
+  const idle = await page.call<ProbeReading>('idle', 2000);
+  return { stall, heap, b, bHeap, idle };
+}
+
+async function m3uRuns(executablePath: string, sizes: number[]): Promise<string[]> {
+  const files = new Map<string, string>();
+  const page = await openBenchPage(new URL('./sync-page.ts', import.meta.url), 'syncBench', executablePath, {
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    files,
+  });
+  const misses: string[] = [];
+  try {
+    // a small sync first, so that no run pays for compiling the code
+    files.set('/warm.m3u', generateM3u({ entries: 2000, seed: 2 }));
+    await page.call('sync', { id: 'warm', name: 'W', kind: 'm3u', addedAt: 0, url: `${page.origin}/warm.m3u` });
+    for (const entries of sizes) {
+      const channels = Math.max(20, Math.round(entries / 100));
+      files.set('/guide.xml', generateXmltv({ channels, perChannel: 48, start: Date.now() - 3600000, seed: 5 }));
+      // both come from the page's own server
+      const text = generateM3u({ entries, seed: 11, epgUrl: `${page.origin}/guide.xml` });
+      files.set('/big.m3u', text);
+      const source: Source = { id: 'bench', name: 'Bench', kind: 'm3u', addedAt: 0, url: `${page.origin}/big.m3u` };
+      const sync = (heapMs?: number) => page.call<Reading>('sync', source, heapMs);
+      const r = await measure(page, sync, (heapMs) =>
+        page.call<Reading>('m3uBaseline', '/big.m3u', '/guide.xml', heapMs),
+      );
+      const title = `M3U ${entries.toLocaleString('en-US')} entries (${(text.length / 1e6).toFixed(0)} M characters, guide of ${channels} channels × 48)`;
+      misses.push(...report(title, entries, r.stall, r.heap, r.b, r.bHeap, r.idle, 'download + @iptv/playlist 1.1.0'));
+    }
+  } finally {
+    await page.close();
+  }
+  return misses;
+}
+
+async function xtreamRuns(executablePath: string, sizes: number[]): Promise<string[]> {
+  const page = await openBenchPage(new URL('./sync-page.ts', import.meta.url), 'syncBench', executablePath, {
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  });
+  const misses: string[] = [];
+  try {
+    const warm = await startXtreamServer({ live: 200, movies: 1600, series: 200 });
+    await page
+      .call('sync', {
+        id: 'warm',
+        name: 'W',
+        kind: 'xtream',
+        addedAt: 0,
+        server: warm.origin,
+        username: 'user',
+        password: 'pass',
+      })
+      .finally(() => warm.close());
+    for (const entries of sizes) {
+      const shape = { live: entries / 10, movies: (entries * 8) / 10, series: entries / 10, categories: 60 };
+      const server = await startXtreamServer(shape);
+      try {
+        const source: Source = {
+          id: 'bench',
+          name: 'Bench',
+          kind: 'xtream',
+          addedAt: 0,
+          server: server.origin,
+          username: 'user',
+          password: 'pass',
+        };
+        const r = await measure(
+          page,
+          (heapMs) => page.call<Reading>('sync', source, heapMs),
+          (heapMs) => page.call<Reading>('xtreamBaseline', server.origin, heapMs),
+        );
+        const title = `Xtream ${entries.toLocaleString('en-US')} entries (${shape.live} channels, ${shape.movies} films, ${shape.series} series)`;
+        misses.push(...report(title, entries, r.stall, r.heap, r.b, r.bHeap, r.idle, 'download + JSON.parse'));
+      } finally {
+        await server.close();
+      }
+    }
+  } finally {
+    await page.close();
+  }
+  return misses;
+}
 
 export default {
-  name: 'sync: whole M3U sync in Chromium',
+  name: 'sync: whole M3U and Xtream syncs in Chromium',
   async run({ smoke }: { smoke: boolean }) {
-    const entries = smoke ? 3000 : 200000;
-    const files = await startFileServer();
-    const relay = await startRelay();
-    try {
-      const guide = `${files.origin}/gen/guide.xml?channels=${smoke ? 50 : 2000}&programmes=48&start=${Date.now() - 3600000}`;
-      const text = generateM3u({ entries, seed: 11, epgUrl: guide });
-      files.files.set('/big.m3u', { body: text });
-      const app = await openAppThroughRelay(relay, {
-        initScript: probe,
-        browserArgs: ['--enable-precise-memory-info'],
-      });
-      const { page } = app;
-      await putSourceInPage(page, {
-        id: 'bench',
-        name: 'Bench',
-        kind: 'm3u',
-        addedAt: Date.now(),
-        url: `${files.origin}/big.m3u`,
-      });
-      await page.reload();
-      // idle baseline while start-up waits to synchronise
-      await page.waitForTimeout(1500);
-      const idle = await page.evaluate(() => {
-        const p = (window as unknown as { __probe: { maxGap: number; peakHeap: number; reset(): void } }).__probe;
-        const r = { maxGap: p.maxGap, peakHeap: p.peakHeap };
-        p.reset();
-        return r;
-      });
-      const readSyncedAt = () =>
-        page.evaluate(async () => {
-          const db = await new Promise<IDBDatabase>((ok, fail) => {
-            const r = indexedDB.open('zav');
-            r.onsuccess = () => ok(r.result);
-            r.onerror = () => fail(r.error);
-          });
-          const source = await new Promise<{ syncedAt?: number } | undefined>((ok) => {
-            const r = db.transaction('sources').objectStore('sources').get('bench');
-            r.onsuccess = () => ok(r.result);
-          });
-          db.close();
-          return source?.syncedAt;
-        });
-      let syncedAt: number | undefined;
-      const deadline = Date.now() + 600000;
-      while (syncedAt === undefined) {
-        if (Date.now() > deadline) throw new Error('the sync did not finish in 10 minutes');
-        await page.waitForTimeout(500);
-        syncedAt = await readSyncedAt();
-      }
-      const during = await page.evaluate(() => {
-        const p = (window as unknown as { __probe: { maxGap: number; peakHeap: number; gaps: number[][] } }).__probe;
-        return { maxGap: p.maxGap, peakHeap: p.peakHeap, gaps: p.gaps };
-      });
-      const first = files.log.find((r) => r.url.startsWith('/big.m3u'))?.at ?? syncedAt;
-      const guideAt = files.log.find((r) => r.url.startsWith('/gen/guide.xml'))?.at;
-      // the guide is asked for once the playlist is parsed: before it, download and parse; after it, guide and saving
-      const split = guideAt ?? syncedAt;
-      const longest = (from: number, to: number) =>
-        Math.max(0, ...during.gaps.filter(([at]) => at >= from && at <= to).map(([, g]) => g));
-      console.log(
-        `${entries} entries, ${(text.length / 1e6).toFixed(1)} M characters, guide ${guideAt ? 'read' : 'NOT read'}`,
-      );
-      console.log(
-        `total, first request to stored record    ${((syncedAt - first) / 1000).toFixed(1)} s (download and parse ${((split - first) / 1000).toFixed(1)} s)`,
-      );
-      console.log(
-        `longest main-thread stall                ${during.maxGap.toFixed(0)} ms (idle page: ${idle.maxGap.toFixed(0)} ms; target < 100 ms)`,
-      );
-      console.log(`  while downloading and parsing          ${longest(first, split).toFixed(0)} ms`);
-      console.log(`  while importing the guide and saving   ${longest(split, syncedAt).toFixed(0)} ms`);
-      console.log(
-        `peak JS heap                             ${(during.peakHeap / 1e6).toFixed(0)} MB (idle page: ${(idle.peakHeap / 1e6).toFixed(0)} MB)`,
-      );
-    } finally {
-      await closeBrowser();
-      await relay.close();
-      await files.close();
+    const executablePath = findChromium();
+    if (!executablePath) {
+      console.log('skipped: no Chromium on PATH (set CHROMIUM_PATH)');
+      return;
     }
+    // SYNC_BENCH_SIZES=200000 and SYNC_BENCH_KINDS=m3u pick single runs (full sizes are heavy)
+    const sizes = process.env.SYNC_BENCH_SIZES?.split(',').map(Number) ?? (smoke ? [3000] : [50000, 200000, 600000]);
+    const kinds = process.env.SYNC_BENCH_KINDS?.split(',') ?? ['m3u', 'xtream'];
+    const misses: string[] = [];
+    if (kinds.includes('m3u')) misses.push(...(await m3uRuns(executablePath, sizes)));
+    if (kinds.includes('xtream')) misses.push(...(await xtreamRuns(executablePath, sizes)));
+    if (misses.length > 0) console.log(`over target: ${misses.join('; ')}`);
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fuzzyRatioOf, phoneticKey } from './fuzzy';
+import { FuzzyKeys, FuzzyQuery, fuzzyRatioOf, phoneticKey } from './fuzzy';
 
 describe('phoneticKey', () => {
   it.each([
@@ -62,11 +62,22 @@ describe('fuzzyRatioOf', () => {
     let matches = 0;
     for (let i = 0; i < 4000; i++) {
       const q = word(3 + Math.floor(random() * (i % 10 === 0 ? 45 : 10)));
-      const key = random() < 0.5 ? q.slice(1) + word(Math.floor(random() * 12)) : word(1 + Math.floor(random() * 40));
+      // keys that hold the query's pairs somewhere, and keys that hold only a few of them
+      const key =
+        random() < 0.5
+          ? q.slice(1) + word(Math.floor(random() * 12))
+          : random() < 0.5
+            ? word(Math.floor(random() * 8)) + q.slice(0, Math.floor(q.length / 2)) + word(Math.floor(random() * 8))
+            : word(1 + Math.floor(random() * 40));
       const mutated = random() < 0.3 ? key.replace(key[Math.floor(random() * key.length)], 'x') : key;
       const expected = reference(q, mutated);
       if (expected !== undefined) matches++;
       expect(fuzzyRatioOf(q, mutated), `${q} / ${mutated}`).toBe(expected);
+      // the search's own path, with its pair count in front
+      const keys = new FuzzyKeys();
+      keys.add('');
+      keys.add(mutated);
+      expect(new FuzzyQuery(q).ratioAt(keys, 1), `${q} / ${mutated} in a table`).toBe(expected);
     }
     expect(matches).toBeGreaterThan(200);
   });

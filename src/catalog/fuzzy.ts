@@ -116,9 +116,12 @@ function missingChars(mask: number): number {
   return n;
 }
 
-/** Fills `endBound` for the key; gives the smallest bound. Needs a query of at most 31 characters. */
+/**
+ * Fills `endBound` for the key; gives the smallest bound. Needs a query of at most 31 characters.
+ * Branch-free: which way the score moves at each character is as good as random.
+ */
 function fillEndBounds(q: string, key: string): number {
-  const top = 1 << (q.length - 1);
+  const shift = q.length - 1;
   let pv = -1;
   let mv = 0;
   let score = q.length;
@@ -126,11 +129,10 @@ function fillEndBounds(q: string, key: string): number {
   for (let j = 0; j < key.length; j++) {
     const eq = peq[key.charCodeAt(j) & 127];
     const xv = eq | mv;
-    const xh = (((eq & pv) + pv) ^ pv) | eq;
+    const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
     let ph = mv | ~(xh | pv);
     let mh = pv & xh;
-    if (ph & top) score++;
-    else if (mh & top) score--;
+    score += ((ph >>> shift) & 1) - ((mh >>> shift) & 1);
     ph <<= 1;
     mh <<= 1;
     pv = mh | ~(xv | ph);
@@ -162,12 +164,120 @@ function fuzzyDistance(q: string, key: string, maxFirst: number, maxSliding: num
   return d;
 }
 
+/**
+ * The entry keys of one index with what the search reads of each: the set of its characters as a
+ * mask, and the distinct pairs of neighbouring characters (as codes, first * 128 + second).
+ */
+export class FuzzyKeys {
+  readonly keys: string[] = [];
+  private masks = new Int32Array(1024);
+  private pairs = new Uint16Array(4096);
+  private pairStarts = new Int32Array(1025);
+  private pairCount = 0;
+  /** Codes already listed for the key being added (cleared after it). */
+  private readonly listed = new Uint8Array(16384);
+
+  get length(): number {
+    return this.keys.length;
+  }
+
+  add(key: string): void {
+    const i = this.keys.length;
+    if (i + 1 >= this.masks.length) {
+      this.masks = grown(this.masks, this.masks.length * 2);
+      this.pairStarts = grown(this.pairStarts, this.masks.length + 1);
+    }
+    if (this.pairCount + key.length >= this.pairs.length) {
+      this.pairs = grown(this.pairs, Math.max(this.pairs.length * 2, this.pairCount + key.length + 1));
+    }
+    this.keys.push(key);
+    this.masks[i] = keyMask(key);
+    const from = this.pairCount;
+    for (let j = 0; j + 1 < key.length; j++) {
+      const code = ((key.charCodeAt(j) & 127) << 7) | (key.charCodeAt(j + 1) & 127);
+      if (this.listed[code] === 1) continue;
+      this.listed[code] = 1;
+      this.pairs[this.pairCount++] = code;
+    }
+    for (let k = from; k < this.pairCount; k++) this.listed[this.pairs[k]] = 0;
+    this.pairStarts[i + 1] = this.pairCount;
+  }
+
+  mask(i: number): number {
+    return this.masks[i];
+  }
+
+  /** How many of the query's pair positions (`queryPairs[code]` of them per code) the key holds. */
+  sharedPairs(i: number, queryPairs: Uint8Array): number {
+    let n = 0;
+    for (let k = this.pairStarts[i], end = this.pairStarts[i + 1]; k < end; k++) n += queryPairs[this.pairs[k]];
+    return n;
+  }
+}
+
+function grown<T extends Int32Array | Uint16Array>(a: T, size: number): T {
+  const b = new (a.constructor as new (n: number) => T)(size);
+  b.set(a);
+  return b;
+}
+
+/** One query key (3 to 48 characters) measured against many entry keys. */
+export class FuzzyQuery {
+  private readonly scale: number;
+  private readonly budget: number;
+  private readonly maxFirst: number;
+  private readonly maxSliding: number;
+  /** Query pair positions per code, and how many a key must hold for a later window to fit. */
+  private readonly pairs = new Uint8Array(16384);
+  private readonly pairsNeeded: number;
+
+  constructor(private readonly q: string) {
+    this.scale = Math.max(q.length, 3);
+    this.budget = fuzzyRatio * this.scale;
+    this.maxFirst = Math.floor(this.budget);
+    this.maxSliding = Math.floor(this.budget - 0.5);
+    for (let j = 0; j + 1 < q.length; j++) this.pairs[((q.charCodeAt(j) & 127) << 7) | (q.charCodeAt(j + 1) & 127)]++;
+    // q-gram lemma: each edit spoils at most two of the query's neighbouring pairs, so a window
+    // within the distance keeps the others, and the key holds them
+    this.pairsNeeded = q.length - 1 - 2 * this.maxSliding;
+  }
+
+  /** The ratio of the query to `key` (whose character mask is `mask`), or undefined above 0.4. */
+  ratio(key: string, mask: number): number | undefined {
+    // every window is at most the key's length: a key this much shorter than the query is too far
+    if (key.length + this.maxFirst < this.q.length) return undefined;
+    loadPattern(this.q);
+    if (missingChars(mask) > this.budget) return undefined;
+    const ratio = fuzzyDistance(this.q, key, this.maxFirst, this.maxSliding) / this.scale;
+    return ratio <= fuzzyRatio ? ratio : undefined;
+  }
+
+  /**
+   * `ratio` of the i-th key of `keys`. A key that cannot hold a later window within the distance
+   * (too few of the query's pairs) is measured by its first window alone, which is what the rule
+   * then gives.
+   */
+  ratioAt(keys: FuzzyKeys, i: number): number | undefined {
+    const key = keys.keys[i];
+    const q = this.q;
+    if (key.length + this.maxFirst < q.length) return undefined;
+    loadPattern(q);
+    if (missingChars(keys.mask(i)) > this.budget) return undefined;
+    if (this.pairsNeeded > 0 && keys.sharedPairs(i, this.pairs) < this.pairsNeeded) {
+      // the query characters the first window lacks each cost an edit too
+      const n = Math.min(q.length + 3, key.length);
+      let first = 0;
+      for (let j = 0; j < n; j++) first |= charBit(key.charCodeAt(j));
+      if (missingChars(first) > this.maxFirst) return undefined;
+      const d = boundedEditDistance(q, key, 0, q.length + 3, this.maxFirst);
+      return d <= this.maxFirst ? d / this.scale : undefined;
+    }
+    const ratio = fuzzyDistance(q, key, this.maxFirst, this.maxSliding) / this.scale;
+    return ratio <= fuzzyRatio ? ratio : undefined;
+  }
+}
+
 /** The ratio of a query key (3 to 48 characters) to an entry key, or undefined when it is above 0.4. */
 export function fuzzyRatioOf(q: string, key: string, mask: number = keyMask(key)): number | undefined {
-  const scale = Math.max(q.length, 3);
-  const budget = fuzzyRatio * scale;
-  loadPattern(q);
-  if (missingChars(mask) > budget) return undefined;
-  const ratio = fuzzyDistance(q, key, Math.floor(budget), Math.floor(budget - 0.5)) / scale;
-  return ratio <= fuzzyRatio ? ratio : undefined;
+  return new FuzzyQuery(q).ratio(key, mask);
 }

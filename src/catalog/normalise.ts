@@ -408,3 +408,67 @@ export function renumberChannels<T extends { num: number }>(channels: T[]): T[] 
 export function yieldTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+// Long work also gives way by a time budget (a fixed count of items is too much on a slow device and
+// too often on a fast one), and through a message where the pause itself must cost nothing.
+
+/** A loop's time budget: `due` tells when the loop has run `ms` since it last gave way. */
+export class TurnBudget {
+  private start: number;
+
+  constructor(
+    private readonly ms = 8,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.start = now();
+  }
+
+  due(): boolean {
+    return this.now() - this.start >= this.ms;
+  }
+
+  /** Gives way when the budget is spent. */
+  async pause(): Promise<void> {
+    if (!this.due()) return;
+    await yieldTask();
+    this.start = this.now();
+  }
+}
+
+interface Port {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  ref?(): void;
+  unref?(): void;
+}
+
+let channel: { send: Port; receive: Port; waiting: (() => void)[] } | undefined;
+
+/**
+ * Completes after one turn of the event loop, through a message on one reused channel: input,
+ * drawing and timers run first, but the pause is not held back like a nested timer.
+ */
+export function yieldMessage(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return yieldTask();
+  if (!channel) {
+    const c = new MessageChannel();
+    const state = {
+      send: c.port1 as unknown as Port,
+      receive: c.port2 as unknown as Port,
+      waiting: [] as (() => void)[],
+    };
+    state.receive.onmessage = () => {
+      state.waiting.shift()?.();
+      // a Node port keeps the process alive only while someone waits
+      if (state.waiting.length === 0) state.receive.unref?.();
+    };
+    state.receive.unref?.();
+    channel = state;
+  }
+  const c = channel;
+  return new Promise((resolve) => {
+    c.waiting.push(resolve);
+    c.receive.ref?.();
+    c.send.postMessage(0);
+  });
+}

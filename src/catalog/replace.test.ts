@@ -58,6 +58,18 @@ describe('replaceCatalog', () => {
     expect(await storedKeys('channels')).toEqual(['s10:live:a']);
   });
 
+  it('reads old keys page by page: a re-sync over more than a page drops exactly what is gone', async () => {
+    // neighbours whose ids sort right beside the source's own ("s1" < "s1:" < "s1;" < "s1a")
+    await replaceCatalog('s10', emptyCatalog({ channels: [channel('s10', 'a', 1)] }));
+    await replaceCatalog('s1a', emptyCatalog({ channels: [channel('s1a', 'a', 1)] }));
+    const old = Array.from({ length: 9001 }, (_, i) => channel('s1', String(i).padStart(5, '0'), i + 1));
+    await replaceCatalog('s1', emptyCatalog({ channels: old }));
+    const kept = old.filter((_, i) => i % 2 === 0);
+    const counts = await replaceCatalog('s1', emptyCatalog({ channels: kept }));
+    expect(counts.live).toBe(kept.length);
+    expect(await storedKeys('channels')).toEqual(['s10:live:a', ...kept.map((c) => c.id), 's1a:live:a']);
+  });
+
   it('stores what arrived of a partial kind and deletes none of its stored records', async () => {
     const first = emptyCatalog({
       categories: [category('s1', 'live', '1', 0), category('s1', 'movie', '1', 0), category('s1', 'series', '1', 0)],

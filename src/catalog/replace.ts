@@ -2,7 +2,7 @@
 import { catalogChanged } from './changes';
 import { catalogStores, type StoreName } from './connection';
 import { withSortKeys } from './sort-keys';
-import { deleteKeys, indexCount, indexKeys, type Progress, putInBatches } from './store-access';
+import { deleteKeys, indexCount, keysWithPrefix, type Progress, putInBatches } from './store-access';
 import type { Catalog, ContentType, Episode, ItemStore, SourceCounts } from './types';
 
 const storeOfKind = new Map<ContentType, ItemStore>([
@@ -57,23 +57,24 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
   return countsAfter(sourceId, newIds, partial);
 }
 
-/** The stored keys of the source in every store whose stale records go (those of whole kinds). */
+/**
+ * The stored keys of the source in every store whose stale records go (those of whole kinds). Every
+ * id of a source's catalog begins with the source id and a colon (source ids hold none), and a
+ * category's id goes on with its type: the keys are read as key ranges of those prefixes, in pages.
+ */
 async function keysBefore(sourceId: string, partial: ReadonlySet<ContentType>): Promise<Map<StoreName, IDBValidKey[]>> {
   const wholeTypes = (['live', 'movie', 'series'] as const).filter((kind) => !partial.has(kind));
   const oldKeys = new Map<StoreName, IDBValidKey[]>();
   const reads: Promise<void>[] = [];
   reads.push(
-    Promise.all(wholeTypes.map((t) => indexKeys('categories', 'bySourceType', [sourceId, t]))).then((lists) => {
+    Promise.all(wholeTypes.map((t) => keysWithPrefix('categories', `${sourceId}:${t}:`))).then((lists) => {
       oldKeys.set('categories', lists.flat());
     }),
   );
-  for (const kind of wholeTypes) {
-    const store = storeOfKind.get(kind) as ItemStore;
-    reads.push(indexKeys(store, 'sourceId', sourceId).then((keys) => void oldKeys.set(store, keys)));
-  }
-  if (!partial.has('series')) {
-    reads.push(indexKeys('episodes', 'sourceId', sourceId).then((keys) => void oldKeys.set('episodes', keys)));
-  }
+  const read = (store: ItemStore) =>
+    reads.push(keysWithPrefix(store, `${sourceId}:`).then((keys) => void oldKeys.set(store, keys)));
+  for (const kind of wholeTypes) read(storeOfKind.get(kind) as ItemStore);
+  if (!partial.has('series')) read('episodes');
   await Promise.all(reads);
   return oldKeys;
 }

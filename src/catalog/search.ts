@@ -1,7 +1,7 @@
 // Finding channels, films and series by what the user says or types: a ranked word search and a
 // fuzzy search over consonant skeletons, sharing one in-memory index of the whole catalog.
-import { fuzzyRatioOf, keyMask, maxQueryKey, phoneticKey } from './fuzzy';
-import { cleanTitle, foldForSearch, yieldTask } from './normalise';
+import { FuzzyKeys, FuzzyQuery, maxQueryKey, phoneticKey } from './fuzzy';
+import { cleanTitle, foldForSearch, yieldMessage, yieldTask } from './normalise';
 import { getItems } from './queries';
 import { forEachInStore } from './store-access';
 import type { CatalogItem, Channel, ContentType, Movie, Series } from './types';
@@ -29,7 +29,7 @@ const scanYieldEvery = 20000; // index entries scanned by the fuzzy search betwe
 let stored: SearchEntry[] | undefined;
 let building: Promise<SearchEntry[]> | undefined;
 let generation = 0;
-let keys: { index: SearchEntry[]; keys: Promise<PhoneticKeys> } | undefined;
+let keys: { index: SearchEntry[]; keys: Promise<FuzzyKeys> } | undefined;
 
 function words(a: string, b: string): string {
   return ` ${foldForSearch(a === b ? a : `${a} ${b}`)}`;
@@ -191,23 +191,16 @@ export async function searchLocal(query: string, options: SearchOptions = {}): P
 
 // ---- fuzzy search ----
 
-interface PhoneticKeys {
-  keys: string[];
-  masks: Int32Array;
-}
-
-async function computeKeys(index: readonly SearchEntry[]): Promise<PhoneticKeys> {
-  const out: PhoneticKeys = { keys: new Array(index.length), masks: new Int32Array(index.length) };
+async function computeKeys(index: readonly SearchEntry[]): Promise<FuzzyKeys> {
+  const out = new FuzzyKeys();
   for (let i = 0; i < index.length; i++) {
-    const key = phoneticKey(index[i].text);
-    out.keys[i] = key;
-    out.masks[i] = keyMask(key);
+    out.add(phoneticKey(index[i].text));
     if ((i + 1) % keyYieldEvery === 0) await yieldTask();
   }
   return out;
 }
 
-function keysFor(index: SearchEntry[]): Promise<PhoneticKeys> {
+function keysFor(index: SearchEntry[]): Promise<FuzzyKeys> {
   if (keys?.index !== index) keys = { index, keys: computeKeys(index) };
   return keys.keys;
 }
@@ -216,18 +209,20 @@ function keysFor(index: SearchEntry[]): Promise<PhoneticKeys> {
 export async function fuzzySearch(query: string, options: SearchOptions = {}): Promise<CatalogItem[]> {
   const { limit = 10 } = options;
   const index = await searchIndex();
-  const { keys: entryKeys, masks } = await keysFor(index);
+  const entryKeys = await keysFor(index);
   const q = phoneticKey(query).slice(0, maxQueryKey);
   if (q.length < 3) return [];
   const ok = allowed(options.types);
 
   const hits: { entry: SearchEntry; ratio: number }[] = [];
+  const measure = new FuzzyQuery(q);
   for (let i = 0; i < index.length; i++) {
-    if (i > 0 && i % scanYieldEvery === 0) await yieldTask();
+    // a message, not a timer: a dozen nested 0 ms timers would add 4 ms each to every search
+    if (i > 0 && i % scanYieldEvery === 0) await yieldMessage();
+    if (entryKeys.keys[i] === '') continue;
     const entry = index[i];
-    const key = entryKeys[i];
-    if (!ok(entry.type) || key === '') continue;
-    const ratio = fuzzyRatioOf(q, key, masks[i]);
+    if (!ok(entry.type)) continue;
+    const ratio = measure.ratioAt(entryKeys, i);
     if (ratio !== undefined) hits.push({ entry, ratio });
   }
   hits.sort((a, b) => a.ratio - b.ratio);

@@ -112,6 +112,29 @@ export async function indexKeys(
   return request(d.transaction(store).objectStore(store).index(index).getAllKeys(query));
 }
 
+/** Keys read per request by `keysWithPrefix`: each page's answer is a short task of its own. */
+const keyPageSize = 4000;
+
+/**
+ * The primary keys of a store that begin with `prefix`, read in pages of a few thousand (each
+ * resuming after the last key of the one before) with a pause between pages: hundreds of thousands
+ * of keys read at once come back as one long task.
+ */
+export async function keysWithPrefix(store: StoreName, prefix: string): Promise<IDBValidKey[]> {
+  // every text that begins with the prefix sorts below the prefix with its last unit raised by one
+  const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  const keys: IDBValidKey[] = [];
+  let range = IDBKeyRange.bound(prefix, end, false, true);
+  for (;;) {
+    const d = await db();
+    const page = await request(d.transaction(store).objectStore(store).getAllKeys(range, keyPageSize));
+    for (const key of page) keys.push(key);
+    if (page.length < keyPageSize) return keys;
+    range = IDBKeyRange.bound(page[page.length - 1], end, true, true);
+    await yieldTask();
+  }
+}
+
 export async function indexAll<T>(
   store: StoreName,
   index: string,

@@ -107,26 +107,54 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}):
  * `onStatus` had the chance to raise its own sentence); a body that stalls raises
  * "{speaker} did not answer in time".
  */
-export async function fetchAnswerText(
+export function fetchAnswerText(
   url: string,
   options: FetchOptions & { maxBytes?: number },
   speaker: string,
   onStatus?: (status: number) => void,
 ): Promise<string> {
+  return fetchAnswer(url, options, speaker, onStatus, joinPieces);
+}
+
+async function joinPieces(pieces: AsyncIterable<string>): Promise<string> {
+  const parts: string[] = [];
+  for await (const piece of pieces) parts.push(piece);
+  return parts.join('');
+}
+
+/** A failure of reading the answer's body, as opposed to one of the reader of its text. */
+class AnswerReadError extends Error {
+  constructor(readonly original: unknown) {
+    super('The answer could not be read');
+  }
+}
+
+/**
+ * `fetchAnswerText` whose body goes to `consume` as decoded pieces while it arrives, so a large
+ * answer is read without being held whole; the sentences for a failed transfer are the same.
+ * What `consume` itself raises goes up unchanged.
+ */
+export async function fetchAnswer<T>(
+  url: string,
+  options: FetchOptions & { maxBytes?: number },
+  speaker: string,
+  onStatus: ((status: number) => void) | undefined,
+  consume: (pieces: AsyncIterable<string>) => Promise<T>,
+): Promise<T> {
   const h = await fetchWithTimeout(url, options);
   try {
     const status = h.res.status;
     onStatus?.(status);
     if (status < 200 || status > 299) throw httpStatusError(status, url);
-    let text: string;
     try {
-      text = await readWhole(h.res, options.maxBytes ?? answerMaxBytes);
-    } catch (err) {
+      return await consume(answerPieces(h.res, options.maxBytes ?? answerMaxBytes));
+    } catch (failure) {
+      if (!(failure instanceof AnswerReadError)) throw failure;
+      const err = failure.original;
       if (reasonOf(err) === 'too large') throw err;
       if (h.timedOut) throw providerError(`${speaker} did not answer in time`, 'no answer in time');
       throw providerError(`Cannot reach ${hostOf(url)} (the answer broke off)`, 'the answer broke off');
     }
-    return text;
   } finally {
     release(h);
   }
@@ -149,27 +177,43 @@ export function overTimeError(url: string, totalMs: number): Error {
   return providerError(`The download from ${hostOf(url)} took longer than ${span}, so it was stopped`, 'took too long');
 }
 
-/** The whole body as text, read block by block so that it can stop at `maxBytes`. */
-async function readWhole(res: Response, maxBytes: number): Promise<string> {
-  if (!res.body) return res.text();
+/** The body as decoded text pieces, block by block, so that it can stop at `maxBytes`. */
+async function* answerPieces(res: Response, maxBytes: number): AsyncGenerator<string> {
+  if (!res.body) {
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      throw new AnswerReadError(err);
+    }
+    if (text) yield text;
+    return;
+  }
   const reader = res.body.getReader();
   const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
   let bytes = 0;
+  let finished = false;
   try {
     for (;;) {
-      const next = await reader.read();
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (err) {
+        throw new AnswerReadError(err);
+      }
       if (next.done) break;
       bytes += next.value.length;
-      if (bytes > maxBytes) throw tooLarge(maxBytes);
-      parts.push(decoder.decode(next.value, { stream: true }));
+      if (bytes > maxBytes) throw new AnswerReadError(tooLarge(maxBytes));
+      const text = decoder.decode(next.value, { stream: true });
+      if (text) yield text;
     }
-  } catch (err) {
-    reader.cancel().catch(() => {});
-    throw err;
+    finished = true;
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  } finally {
+    // an answer its reader gave up on (or that failed) is not read on
+    if (!finished) reader.cancel().catch(() => {});
   }
-  parts.push(decoder.decode());
-  return parts.join('');
 }
 
 /**
@@ -278,7 +322,12 @@ export function parseJsonAnswer(text: string, speaker: string): unknown {
   if (whole.ok) return whole.value;
   const r = behindStart();
   if (r.ok) return r.value;
-  throw providerError(`${speaker} sent an unreadable answer`, 'unreadable answer');
+  throw unreadableAnswer(speaker);
+}
+
+/** The sentence for an answer that is not readable JSON. */
+export function unreadableAnswer(speaker: string): Error {
+  return providerError(`${speaker} sent an unreadable answer`, 'unreadable answer');
 }
 
 interface OpenedBody {

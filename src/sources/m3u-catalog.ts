@@ -18,7 +18,7 @@ import type { Catalog, Category, Channel, ContentType, Episode, Movie, Series, S
 import { isWebAddress } from './addresses';
 import { KeyTable } from './key-table';
 import type { M3uEntry } from './m3u-lines';
-import { TextPool } from './own-text';
+import { ownText, TextPool } from './own-text';
 
 const videoExts = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'wmv', 'webm', 'mpg', 'mpeg', 'divx', 'xvid', '3gp']);
 const seriesGroup =
@@ -140,12 +140,13 @@ export class M3uCatalogBuilder {
   private readonly cleaned = new Map<string, string>();
   private readonly showKeys = new Map<string, string>();
 
+  // (both keep copies of their own: their texts come straight from the downloaded pieces)
   private readonly cleanShow = (text: string): string => {
     let clean = this.cleaned.get(text);
     if (clean === undefined) {
-      clean = cleanTitle(text);
+      clean = ownText(cleanTitle(text));
       if (this.cleaned.size > 50000) this.cleaned.clear();
-      this.cleaned.set(text, clean);
+      this.cleaned.set(ownText(text), clean);
     }
     return clean;
   };
@@ -153,9 +154,9 @@ export class M3uCatalogBuilder {
   private keyOfShow(show: string): string {
     let key = this.showKeys.get(show);
     if (key === undefined) {
-      key = foldForSearch(show) || show;
+      key = ownText(foldForSearch(show) || show);
       if (this.showKeys.size > 50000) this.showKeys.clear();
-      this.showKeys.set(show, key);
+      this.showKeys.set(ownText(show), key);
     }
     return key;
   }
@@ -169,6 +170,27 @@ export class M3uCatalogBuilder {
     };
   }
 
+  // the texts a record keeps, cut from one fresh copy of them (set by `detach`)
+  private ownName = '';
+  private ownUrl = '';
+  private ownLogo: string | undefined;
+  private ownEpgId: string | undefined;
+
+  /**
+   * A text cut out of a downloaded piece keeps the whole piece (up to megabytes) alive for as long as
+   * it lives, and records live until they are stored: the texts an entry's records keep are joined
+   * into one fresh copy (joining and cutting forces the copy) and cut from it.
+   */
+  private detach(name: string, url: string, logo: string | undefined, epgId?: string): void {
+    const whole = name + url + (logo ?? '') + (epgId ?? '');
+    const urlEnd = name.length + url.length;
+    const logoEnd = urlEnd + (logo?.length ?? 0);
+    this.ownName = whole.slice(0, name.length);
+    this.ownUrl = whole.slice(name.length, urlEnd);
+    this.ownLogo = logo === undefined ? undefined : whole.slice(urlEnd, logoEnd);
+    this.ownEpgId = epgId === undefined ? undefined : whole.slice(logoEnd);
+  }
+
   /** Channels and films taken so far (the progress count). */
   get count(): number {
     return this.channels.length + this.movies.length;
@@ -179,7 +201,7 @@ export class M3uCatalogBuilder {
     let info = this.groups.get(text);
     if (!info) {
       info = { n: this.groups.size, cats: new Map() };
-      this.groups.set(text, info);
+      this.groups.set(ownText(text), info);
     }
     return info;
   }
@@ -195,7 +217,7 @@ export class M3uCatalogBuilder {
         id: makeItemId(this.sourceId, type, group?.trim() ? hashId(name) : '0'),
         sourceId: this.sourceId,
         type,
-        name,
+        name: ownText(name),
         order: this.catList.length,
       };
       if (isAdultText(name)) c.adult = true;
@@ -241,18 +263,18 @@ export class M3uCatalogBuilder {
       const id = this.liveId(entry.url, entry.group, info);
       if (!id) return;
       const c = this.cat('live', entry.group, info);
+      this.detach(entry.name || 'Channel', entry.url, logo, toText(attrs.get('tvg-id')));
       const ch: Channel = {
         id,
         sourceId: this.sourceId,
         type: 'live',
         num: toInt(attrs.get('tvg-chno')) ?? toInt(attrs.get('channel-number')) ?? 0,
-        name: entry.name || 'Channel',
+        name: this.ownName,
         categoryId: c.id,
-        streamUrl: entry.url,
+        streamUrl: this.ownUrl,
       };
-      if (logo) ch.logo = logo;
-      const epgId = toText(attrs.get('tvg-id'));
-      if (epgId) ch.epgId = epgId;
+      if (this.ownLogo) ch.logo = this.ownLogo;
+      if (this.ownEpgId) ch.epgId = this.ownEpgId;
       const catchup = toInt(attrs.get('catchup-days')) ?? toInt(attrs.get('tvg-rec')) ?? toInt(attrs.get('timeshift'));
       if (catchup !== undefined && catchup > 0) ch.catchupDays = catchup;
       if (c.adult) ch.adult = true;
@@ -265,7 +287,8 @@ export class M3uCatalogBuilder {
       const id = this.take('movie', hashNumber(entry.url));
       if (!id) return;
       const c = this.cat('movie', entry.group);
-      const name = entry.name || 'Movie';
+      this.detach(entry.name || 'Movie', entry.url, logo);
+      const name = this.ownName;
       const m: Movie = {
         id,
         sourceId: this.sourceId,
@@ -273,12 +296,12 @@ export class M3uCatalogBuilder {
         name,
         title: cleanTitle(name),
         categoryId: c.id,
-        streamUrl: entry.url,
+        streamUrl: this.ownUrl,
       };
       const tvgYear = toInt(attrs.get('tvg-year'));
       const year = tvgYear !== undefined && tvgYear !== 0 ? tvgYear : extractYear(name);
       if (year !== undefined) m.year = year;
-      if (logo) m.poster = logo;
+      if (this.ownLogo) m.poster = this.ownLogo;
       const ext = fileExtOf(entry.url);
       if (ext) m.containerExt = this.pool.get(ext);
       const quality = detectQuality(name);
@@ -293,7 +316,10 @@ export class M3uCatalogBuilder {
     }
     const id = this.take('ep', hashNumber(entry.url));
     if (!id) return;
-    const title = entry.name;
+    this.detach(entry.name, entry.url, logo);
+    const title = this.ownName;
+    const url = this.ownUrl;
+    const still = this.ownLogo;
     const marker = found ?? parseEpisodeMarker(title, this.cleanShow);
     const show = marker?.show || this.cleanShow(title) || 'Series';
     const showKey = this.keyOfShow(show);
@@ -310,7 +336,7 @@ export class M3uCatalogBuilder {
       };
       const year = extractYear(title);
       if (year !== undefined) s.year = year;
-      if (logo) s.poster = logo;
+      if (still) s.poster = still;
       if (c.adult) s.adult = true;
       acc = { series: s, episodes: [], perSeason: new Map() };
       this.seriesMap.set(showKey, acc);
@@ -324,12 +350,12 @@ export class M3uCatalogBuilder {
       season,
       episode: marker?.episode ?? taken + 1,
       title,
-      streamUrl: entry.url,
+      streamUrl: url,
     };
     const ext = fileExtOf(entry.url);
     if (ext) ep.containerExt = this.pool.get(ext);
     if (durationSec > 0) ep.durationSec = durationSec;
-    if (logo) ep.still = logo;
+    if (still) ep.still = still;
     if (headers) ep.headers = headers;
     acc.episodes.push(ep);
   }

@@ -56,47 +56,13 @@ export const m3uLimits = {
 /** Last parse of each source: series id → its episodes in catalog order. Lives as long as the app. */
 const m3uEpisodeCache = new Map<string, Map<string, Episode[]>>();
 
+// The catalog's episodes go into the cache as they are: the builder gave them texts of their own,
+// so they keep nothing of the downloaded playlist alive.
 function cacheEpisodes(sourceId: string, episodes: Episode[]): void {
-  const shared = new Map<string, string>();
   m3uEpisodeCache.set(
     sourceId,
-    groupEpisodes(
-      episodes.map((ep) => detached(ep, shared)),
-      (ep) => ep.seriesId,
-    ),
+    groupEpisodes(episodes, (ep) => ep.seriesId),
   );
-}
-
-/**
- * A text with no tie to the text it was cut from: the engine keeps a whole downloaded piece alive for
- * as long as one substring of it lives, and the cache lives as long as the app.
- */
-function ownCopy(text: string): string {
-  return ` ${text}`.slice(1);
-}
-
-/** Fields that repeat across a series' episodes: one copy each for the whole cache. */
-const repeatedFields = new Set<string>(['seriesId', 'sourceId', 'containerExt']);
-
-/** An episode for the cache whose texts no longer hold on to the downloaded playlist. */
-function detached(ep: Episode, shared: Map<string, string>): Episode {
-  const copy = { ...ep } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(copy)) {
-    if (typeof value !== 'string') continue;
-    if (!repeatedFields.has(key)) {
-      copy[key] = ownCopy(value);
-      continue;
-    }
-    let one = shared.get(value);
-    if (one === undefined) {
-      one = ownCopy(value);
-      shared.set(one, one);
-    }
-    copy[key] = one;
-  }
-  if (ep.headers)
-    copy.headers = Object.fromEntries(Object.entries(ep.headers).map(([k, v]) => [ownCopy(k), ownCopy(v)]));
-  return copy as unknown as Episode;
 }
 
 function groupEpisodes<K>(episodes: Episode[], keyOf: (ep: Episode) => K): Map<K, Episode[]> {

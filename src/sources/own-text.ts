@@ -3,13 +3,12 @@
 // playlist or an answer live until they are stored (some for as long as the app), so the texts they
 // keep are copies of their own, and texts that repeat across records are kept once.
 
-/** A copy of `text` that holds on to nothing else. */
+/** A copy of `text` that holds on to nothing else (joining two parts allocates one fresh text). */
 export function ownText(text: string): string {
-  // joining forces a fresh flat copy; the slice of that copy shares only the copy
-  return ` ${text}`.slice(1);
+  return text.length < 2 ? text : [text.slice(0, 1), text.slice(1)].join('');
 }
 
-/** Keeps one copy of each distinct text (extensions, hosts, header values). */
+/** Keeps one copy of each distinct text (extensions, titles, header values). */
 export class TextPool {
   private readonly texts = new Map<string, string>();
 

@@ -9,7 +9,7 @@ import {
   replaceCatalog,
   saveSourceIfPresent,
 } from '../catalog';
-import { foldForSearch, yieldTask } from '../catalog/normalise';
+import { foldForSearch, TurnBudget } from '../catalog/normalise';
 import type { Catalog, Channel, EpgEntry, PartialKind, Source } from '../catalog/types';
 import { isWebAddress } from './addresses';
 import type { SyncProgress } from './driver';
@@ -68,14 +68,13 @@ export function dedupeChannels(channels: Channel[]): Channel[] {
   return d.kept;
 }
 
-const channelsPerPause = 10000;
-
-/** `dedupeChannels` giving way to the page now and then (a playlist may hold 100,000 channels). */
+/** `dedupeChannels` giving the page a turn every few milliseconds (a playlist may hold 100,000 channels). */
 async function dedupeGently(channels: Channel[]): Promise<Channel[]> {
   const d = new ChannelDeduper();
+  const budget = new TurnBudget(6);
   for (let i = 0; i < channels.length; i++) {
     d.add(channels[i]);
-    if ((i + 1) % channelsPerPause === 0) await yieldTask();
+    if ((i & 255) === 255) await budget.pause();
   }
   return d.kept;
 }

@@ -1,8 +1,9 @@
 // XMLTV guides: scanned as a text stream (no document tree), matched to the catalog's channels by
 // guide id and by cleaned name, and cut to the programmes of the near future.
-import { cleanTitle, foldForSearch, yieldTask } from '../catalog/normalise';
+import { cleanTitle, foldForSearch, TurnBudget } from '../catalog/normalise';
 import type { Channel, EpgEntry } from '../catalog/types';
 import { fetchWithTimeout, httpStatusError, overTimeError, readTextChunks, release } from './http';
+import { ownText, TextPool } from './own-text';
 
 export interface XmltvChannel {
   id: string;
@@ -333,7 +334,10 @@ export class XmltvScanner {
 
 const windowBackMs = 7200000;
 const windowAheadMs = 86400000;
-const chunksPerPause = 8;
+// The browser hands over the download in pieces of up to megabytes: the scanner gets them in slices,
+// and the page gets a turn whenever the slices have taken a few milliseconds.
+const sliceChars = 64 * 1024;
+const turnMs = 6;
 
 /**
  * Limits of the guide download: inactivity, the whole transfer, the bytes after decompression and
@@ -352,23 +356,38 @@ export interface XmltvImport {
   assigned: Map<string, string>;
 }
 
-function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+/**
+ * Channels by a key. Most keys name one channel, which is kept as it is (a list per key would cost
+ * more than the channel's own record on a large catalog); a list is made for the second.
+ */
+type ChannelTable = Map<string, Channel | Channel[]>;
+
+function addTo(map: ChannelTable, key: string, ch: Channel): void {
+  const found = map.get(key);
+  if (found === undefined) map.set(key, ch);
+  else if (Array.isArray(found)) found.push(ch);
+  else map.set(key, [found, ch]);
+}
+
+const noChannels: readonly Channel[] = [];
+
+function channelsOf(map: ChannelTable, key: string): readonly Channel[] {
+  const found = map.get(key);
+  return found === undefined ? noChannels : Array.isArray(found) ? found : [found];
 }
 
 /** Downloads a guide and gives the programmes of the next day (and the last two hours) for `channels`. */
 export async function importXmltv(url: string, channels: Channel[], now: number = Date.now()): Promise<XmltvImport> {
   const from = now - windowBackMs;
   const until = now + windowAheadMs;
-  const byId = new Map<string, Channel[]>();
-  const byLowerId = new Map<string, Channel[]>();
-  const byName = new Map<string, Channel[]>();
+  const byId: ChannelTable = new Map();
+  const byLowerId: ChannelTable = new Map();
+  const byName: ChannelTable = new Map();
+  const tableBudget = new TurnBudget(turnMs);
   for (let i = 0; i < channels.length; i++) {
     const ch = channels[i];
     // name keys cost a title cleaning each: give way now and then on large catalogs
-    if (i > 0 && i % 5000 === 0) await yieldTask();
+    if ((i & 63) === 0) await tableBudget.pause();
     if (ch.epgId) {
       addTo(byId, ch.epgId, ch);
       addTo(byLowerId, ch.epgId.toLowerCase(), ch);
@@ -382,22 +401,24 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
   const assigned = new Map<string, string>();
   const targetsOf = new Map<string, string[]>();
   const entries: EpgEntry[] = [];
+  const titles = new TextPool(50000);
 
   const resolveTargets = (id: string, names: string[]): string[] => {
     const targets = new Set<string>();
-    const exact = byId.get(id);
-    const idMatches = exact?.length ? exact : (byLowerId.get(id.toLowerCase()) ?? []);
+    const exact = channelsOf(byId, id);
+    const idMatches = exact.length ? exact : channelsOf(byLowerId, id.toLowerCase());
     for (const ch of idMatches) {
       targets.add(ch.epgId as string);
       claimed.add(ch.id);
     }
+    let own: string | undefined; // the guide's id, for catalog channels that keep it
     for (const name of names) {
-      const matches = byName.get(channelMatchKey(name));
-      if (!matches) continue;
+      const matches = channelsOf(byName, channelMatchKey(name));
       for (const ch of matches) {
         if (claimed.has(ch.id)) continue;
-        targets.add(id);
-        assigned.set(ch.id, id);
+        own ??= ownText(id);
+        targets.add(own);
+        assigned.set(ch.id, own);
         claimed.add(ch.id);
       }
     }
@@ -421,10 +442,19 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
       return targets.length > 0;
     },
     onProgramme: (p) => {
-      for (const target of targetsOf.get(p.channel.toLowerCase()) ?? []) {
-        const entry: EpgEntry = { channelEpgId: target, title: p.title, start: p.start, end: p.end };
-        if (p.description !== undefined) entry.description = p.description;
-        entries.push(entry);
+      const targets = targetsOf.get(p.channel.toLowerCase()) ?? [];
+      if (targets.length === 0) return;
+      // the entries live until they are stored: their texts are copies (titles repeat, so pooled),
+      // not parts of the downloaded guide
+      const title = titles.get(p.title);
+      const description = p.description === undefined ? undefined : ownText(p.description);
+      for (const target of targets) {
+        // one literal per shape: a field added later would take a second block per entry
+        entries.push(
+          description === undefined
+            ? { channelEpgId: target, title, start: p.start, end: p.end }
+            : { channelEpgId: target, title, start: p.start, end: p.end, description },
+        );
       }
     },
   });
@@ -432,11 +462,13 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
   const h = await fetchWithTimeout(url, { timeoutMs: xmltvLimits.timeoutMs, totalMs: xmltvLimits.totalMs });
   try {
     if (!h.res.ok) throw httpStatusError(h.res.status, url);
-    let n = 0;
+    const budget = new TurnBudget(turnMs);
     try {
       for await (const chunk of readTextChunks(h.res, h.kick, xmltvLimits.maxBytes)) {
-        scanner.feed(chunk);
-        if (++n % chunksPerPause === 0) await yieldTask();
+        for (let at = 0; at < chunk.length; at += sliceChars) {
+          scanner.feed(chunk.length <= sliceChars ? chunk : chunk.slice(at, at + sliceChars));
+          await budget.pause();
+        }
       }
     } catch (err) {
       throw h.overTime ? overTimeError(url, xmltvLimits.totalMs) : err;

@@ -86,6 +86,16 @@ export class CategoryResolver {
     this.list.push(cat);
   }
 
+  /** Undoes every "Uncategorised" category made after this call (a list that failed half-read). */
+  checkpoint(): () => void {
+    const { length } = this.list;
+    const uncategorised = this.uncategorised;
+    return () => {
+      this.list.length = length;
+      this.uncategorised = uncategorised;
+    };
+  }
+
   resolve(o: Obj): Category {
     const key = toText(o.category_id) ?? (Array.isArray(o.category_ids) ? toText(o.category_ids[0]) : undefined);
     const known = key === undefined ? undefined : this.byProvider.get(key);
@@ -172,21 +182,134 @@ function listProblem(answer: unknown, keyName: string): string | undefined {
  */
 export function checkXtreamList(answer: unknown, keyName: 'stream_id' | 'series_id', what: string): unknown {
   const problem = listProblem(answer, keyName);
-  if (problem) throw providerError(`The Xtream server sent no usable ${what} (${problem})`, problem);
+  if (problem) throw unusableList(what, problem);
   return answer;
 }
 
-/** Elements of a list answer that are objects with a key not met before, in the provider's order. */
-function* keyedObjects(answer: unknown, keyName: string): Generator<[string, Obj]> {
-  const seen = new Set<string>();
-  for (const raw of toList(answer)) {
-    if (!isObject(raw)) continue;
-    const o = raw;
-    const key = toText(o[keyName]);
-    if (key === undefined || seen.has(key)) continue;
-    seen.add(key);
-    yield [key, o];
+/** The sentence for a large list that is not a usable list. */
+export function unusableList(what: string, problem: string): Error {
+  return providerError(`The Xtream server sent no usable ${what} (${problem})`, problem);
+}
+
+/**
+ * The records of one large list, built element by element as the list is read: elements that are
+ * objects with a key not met before become records, in the provider's order.
+ */
+export class KeyedRecords<T> {
+  readonly records: T[] = [];
+  /** Elements seen. */
+  elements = 0;
+  /** Whether some element was an object with a key (a list without one is not a usable list). */
+  usable = false;
+  private readonly seen = new Set<string>();
+
+  constructor(
+    private readonly keyName: string,
+    private readonly make: (key: string, o: Obj) => T,
+  ) {}
+
+  add(raw: unknown): void {
+    this.elements++;
+    if (!isObject(raw)) return;
+    const key = toText(raw[this.keyName]);
+    if (key === undefined) return;
+    this.usable = true;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.records.push(this.make(key, raw));
   }
+}
+
+function mapAll<T>(answer: unknown, records: KeyedRecords<T>): T[] {
+  for (const raw of toList(answer)) records.add(raw);
+  return records.records;
+}
+
+/** What a list's record builder needs besides the provider object. */
+export interface ListContext {
+  source: Source;
+  cats: CategoryResolver;
+}
+
+/** Channels and films also build stream addresses. */
+export interface StreamListContext extends ListContext {
+  conn: XtreamConn;
+}
+
+export function xtreamChannel(key: string, o: Obj, { source, conn, cats }: StreamListContext): Channel {
+  const cat = cats.resolve(o);
+  const ch: Channel = {
+    id: makeItemId(source.id, 'live', key),
+    sourceId: source.id,
+    type: 'live',
+    num: toInt(o.num) ?? 0,
+    name: toText(o.name) ?? `Channel ${key}`,
+    categoryId: cat.id,
+    streamUrl: streamAddress(conn, 'live', key, conn.liveExt),
+  };
+  const logo = httpUrlOrNone(o.stream_icon);
+  if (logo) ch.logo = logo;
+  const epgId = toText(o.epg_channel_id);
+  if (epgId) ch.epgId = epgId;
+  const days = toInt(o.tv_archive_duration);
+  if (toInt(o.tv_archive) === 1 && days !== undefined && days > 0) ch.catchupDays = days;
+  if (cat.adult || toInt(o.is_adult) === 1) ch.adult = true;
+  return ch;
+}
+
+export function xtreamMovie(key: string, o: Obj, { source, conn, cats }: StreamListContext): Movie {
+  const cat = cats.resolve(o);
+  const name = toText(o.name) ?? toText(o.title) ?? `Movie ${key}`;
+  const ext = extOf(o.container_extension);
+  const m: Movie = {
+    id: makeItemId(source.id, 'movie', key),
+    sourceId: source.id,
+    type: 'movie',
+    name,
+    title: cleanTitle(toText(o.title) ?? name),
+    categoryId: cat.id,
+    streamUrl: streamAddress(conn, 'movie', key, ext),
+    containerExt: ext,
+  };
+  const year = pickYear(o, name);
+  if (year !== undefined) m.year = year;
+  const poster = httpUrlOrNone(o.stream_icon) ?? httpUrlOrNone(o.cover);
+  if (poster) m.poster = poster;
+  const rating = pickRating(o);
+  if (rating !== undefined) m.rating = rating;
+  const tmdb = tmdbOf(o.tmdb) ?? tmdbOf(o.tmdb_id);
+  if (tmdb !== undefined) m.tmdbId = tmdb;
+  const added = secondsToMs(o.added);
+  if (added !== undefined) m.addedAt = added;
+  const quality = detectQuality(name);
+  if (quality) m.quality = quality;
+  if (cat.adult || toInt(o.is_adult) === 1) m.adult = true;
+  return m;
+}
+
+export function xtreamSeries(key: string, o: Obj, { source, cats }: ListContext): Series {
+  const cat = cats.resolve(o);
+  const name = toText(o.name) ?? toText(o.title) ?? `Series ${key}`;
+  const s: Series = {
+    id: makeItemId(source.id, 'series', key),
+    sourceId: source.id,
+    type: 'series',
+    name,
+    title: cleanTitle(toText(o.title) ?? name),
+    categoryId: cat.id,
+  };
+  const year = pickYear(o, name);
+  if (year !== undefined) s.year = year;
+  const poster = httpUrlOrNone(o.cover);
+  if (poster) s.poster = poster;
+  const rating = pickRating(o);
+  if (rating !== undefined) s.rating = rating;
+  const tmdb = tmdbOf(o.tmdb) ?? tmdbOf(o.tmdb_id);
+  if (tmdb !== undefined) s.tmdbId = tmdb;
+  const added = secondsToMs(o.last_modified);
+  if (added !== undefined) s.addedAt = added;
+  if (cat.adult) s.adult = true;
+  return s;
 }
 
 export function mapXtreamChannels(
@@ -195,91 +318,18 @@ export function mapXtreamChannels(
   conn: XtreamConn,
   cats: CategoryResolver,
 ): Channel[] {
-  const out: Channel[] = [];
-  for (const [key, o] of keyedObjects(answer, 'stream_id')) {
-    const cat = cats.resolve(o);
-    const ch: Channel = {
-      id: makeItemId(source.id, 'live', key),
-      sourceId: source.id,
-      type: 'live',
-      num: toInt(o.num) ?? 0,
-      name: toText(o.name) ?? `Channel ${key}`,
-      categoryId: cat.id,
-      streamUrl: streamAddress(conn, 'live', key, conn.liveExt),
-    };
-    const logo = httpUrlOrNone(o.stream_icon);
-    if (logo) ch.logo = logo;
-    const epgId = toText(o.epg_channel_id);
-    if (epgId) ch.epgId = epgId;
-    const days = toInt(o.tv_archive_duration);
-    if (toInt(o.tv_archive) === 1 && days !== undefined && days > 0) ch.catchupDays = days;
-    if (cat.adult || toInt(o.is_adult) === 1) ch.adult = true;
-    out.push(ch);
-  }
-  return out;
+  const ctx = { source, conn, cats };
+  return mapAll(answer, new KeyedRecords('stream_id', (key, o) => xtreamChannel(key, o, ctx)));
 }
 
 export function mapXtreamMovies(answer: unknown, source: Source, conn: XtreamConn, cats: CategoryResolver): Movie[] {
-  const out: Movie[] = [];
-  for (const [key, o] of keyedObjects(answer, 'stream_id')) {
-    const cat = cats.resolve(o);
-    const name = toText(o.name) ?? toText(o.title) ?? `Movie ${key}`;
-    const ext = extOf(o.container_extension);
-    const m: Movie = {
-      id: makeItemId(source.id, 'movie', key),
-      sourceId: source.id,
-      type: 'movie',
-      name,
-      title: cleanTitle(toText(o.title) ?? name),
-      categoryId: cat.id,
-      streamUrl: streamAddress(conn, 'movie', key, ext),
-      containerExt: ext,
-    };
-    const year = pickYear(o, name);
-    if (year !== undefined) m.year = year;
-    const poster = httpUrlOrNone(o.stream_icon) ?? httpUrlOrNone(o.cover);
-    if (poster) m.poster = poster;
-    const rating = pickRating(o);
-    if (rating !== undefined) m.rating = rating;
-    const tmdb = tmdbOf(o.tmdb) ?? tmdbOf(o.tmdb_id);
-    if (tmdb !== undefined) m.tmdbId = tmdb;
-    const added = secondsToMs(o.added);
-    if (added !== undefined) m.addedAt = added;
-    const quality = detectQuality(name);
-    if (quality) m.quality = quality;
-    if (cat.adult || toInt(o.is_adult) === 1) m.adult = true;
-    out.push(m);
-  }
-  return out;
+  const ctx = { source, conn, cats };
+  return mapAll(answer, new KeyedRecords('stream_id', (key, o) => xtreamMovie(key, o, ctx)));
 }
 
 export function mapXtreamSeries(answer: unknown, source: Source, cats: CategoryResolver): Series[] {
-  const out: Series[] = [];
-  for (const [key, o] of keyedObjects(answer, 'series_id')) {
-    const cat = cats.resolve(o);
-    const name = toText(o.name) ?? toText(o.title) ?? `Series ${key}`;
-    const s: Series = {
-      id: makeItemId(source.id, 'series', key),
-      sourceId: source.id,
-      type: 'series',
-      name,
-      title: cleanTitle(toText(o.title) ?? name),
-      categoryId: cat.id,
-    };
-    const year = pickYear(o, name);
-    if (year !== undefined) s.year = year;
-    const poster = httpUrlOrNone(o.cover);
-    if (poster) s.poster = poster;
-    const rating = pickRating(o);
-    if (rating !== undefined) s.rating = rating;
-    const tmdb = tmdbOf(o.tmdb) ?? tmdbOf(o.tmdb_id);
-    if (tmdb !== undefined) s.tmdbId = tmdb;
-    const added = secondsToMs(o.last_modified);
-    if (added !== undefined) s.addedAt = added;
-    if (cat.adult) s.adult = true;
-    out.push(s);
-  }
-  return out;
+  const ctx = { source, cats };
+  return mapAll(answer, new KeyedRecords('series_id', (key, o) => xtreamSeries(key, o, ctx)));
 }
 
 export function mapXtreamSeriesInfo(answer: unknown, source: Source, conn: XtreamConn, series: Series): SeriesDetail {

@@ -15,18 +15,21 @@ import type {
 } from '../catalog/types';
 import { PartialKinds } from './account-drivers';
 import type { PlaylistDriver, SyncProgress } from './driver';
-import { fetchAnswerText, hostOf, parseJsonAnswer } from './http';
+import { fetchAnswer, fetchAnswerText, hostOf, parseJsonAnswer } from './http';
+import { readJsonList } from './json-answer';
 import { type XtreamConn, xtreamConn } from './xtream-address';
 import {
   CategoryResolver,
   checkXtreamAccount,
   checkXtreamList,
-  mapXtreamChannels,
-  mapXtreamMovies,
-  mapXtreamSeries,
+  KeyedRecords,
   mapXtreamSeriesInfo,
   mapXtreamShortEpg,
   mapXtreamVodInfo,
+  unusableList,
+  xtreamChannel,
+  xtreamMovie,
+  xtreamSeries,
 } from './xtream-map';
 
 const speaker = 'The Xtream server';
@@ -48,19 +51,51 @@ export function setXtreamTimeoutsForTests(ms: number | undefined): void {
   timeoutCapMs = ms;
 }
 
-async function xtreamCall(conn: XtreamConn, params: [string, string | number][], timeoutMs = 25000): Promise<unknown> {
+function callUrl(conn: XtreamConn, params: [string, string | number][]): string {
   let url = `${conn.base}/player_api.php?username=${encodeURIComponent(conn.user)}&password=${encodeURIComponent(conn.password)}`;
   for (const [name, value] of params) url += `&${name}=${encodeURIComponent(String(value))}`;
+  return url;
+}
+
+const capped = (timeoutMs: number) => Math.min(timeoutMs, timeoutCapMs ?? timeoutMs);
+
+async function xtreamCall(conn: XtreamConn, params: [string, string | number][], timeoutMs = 25000): Promise<unknown> {
   const isAccount = !params.some(([name]) => name === 'action');
-  const text = await fetchAnswerText(
-    url,
-    { timeoutMs: Math.min(timeoutMs, timeoutCapMs ?? timeoutMs) },
+  const text = await fetchAnswerText(callUrl(conn, params), { timeoutMs: capped(timeoutMs) }, speaker, (status) => {
+    if ((status === 401 || status === 403) && isAccount) throw new Error('Wrong username or password');
+  });
+  return parseJsonAnswer(text, speaker);
+}
+
+/**
+ * One of the three large lists, read while it downloads: its records are built as its elements
+ * arrive (a list answer of a hundred megabytes is never held whole). Raises the sentences a list
+ * call raises, and `checkXtreamList`'s for an answer that is not a usable list.
+ */
+async function readList<T>(
+  conn: XtreamConn,
+  action: string,
+  keyName: 'stream_id' | 'series_id',
+  what: string,
+  make: (key: string, o: Record<string, unknown>) => T,
+): Promise<KeyedRecords<T>> {
+  const records = new KeyedRecords(keyName, make);
+  await fetchAnswer(
+    callUrl(conn, [['action', action]]),
+    { timeoutMs: capped(listMs) },
     speaker,
-    (status) => {
-      if ((status === 401 || status === 403) && isAccount) throw new Error('Wrong username or password');
+    undefined,
+    async (pieces) => {
+      const read = await readJsonList(pieces, speaker, (value) => records.add(value));
+      if (!read.streamed) {
+        checkXtreamList(read.answer, keyName, what);
+        for (const raw of toList(read.answer)) records.add(raw);
+      } else if (records.elements > 0 && !records.usable) {
+        throw unusableList(what, 'no usable records');
+      }
     },
   );
-  return parseJsonAnswer(text, speaker);
+  return records;
 }
 
 async function account(source: Source, timeoutMs: number): Promise<{ conn: XtreamConn; expiresAt: number | null }> {
@@ -69,9 +104,9 @@ async function account(source: Source, timeoutMs: number): Promise<{ conn: Xtrea
   return { conn, ...checkXtreamAccount(answer, conn) };
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: Error };
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
-async function settle(call: Promise<unknown>): Promise<Outcome> {
+async function settle<T>(call: Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, value: await call };
   } catch (err) {
@@ -105,27 +140,38 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
     if (answer.ok) for (const raw of toList(answer.value)) tables[type].add(raw);
   });
 
-  const list = async (action: string, key: 'stream_id' | 'series_id', what: string) =>
-    checkXtreamList(await xtreamCall(conn, [['action', action]], listMs), key, what);
+  const ctx = (cats: CategoryResolver) => ({ source, conn, cats });
   progress?.(0.1, 'Loading live channels');
-  const liveAnswer = await list('get_live_streams', 'stream_id', 'channel list');
+  const live = await readList(conn, 'get_live_streams', 'stream_id', 'channel list', (key, o) =>
+    xtreamChannel(key, o, ctx(tables.live)),
+  );
   await yieldTask();
-  const liveHeldNothing = toList(liveAnswer).length === 0;
-  const channels = mapXtreamChannels(liveAnswer, source, conn, tables.live);
+  const liveHeldNothing = live.elements === 0;
+  const channels = live.records;
 
+  // a list that fails half-read takes back the "Uncategorised" category its first records made
   progress?.(0.35, 'Loading movies');
-  const films = await settle(list('get_vod_streams', 'stream_id', 'film list'));
+  const undoFilms = tables.movie.checkpoint();
+  const films = await settle(
+    readList(conn, 'get_vod_streams', 'stream_id', 'film list', (key, o) => xtreamMovie(key, o, ctx(tables.movie))),
+  );
   if (!films.ok) {
+    undoFilms();
     if (liveHeldNothing) throw films.error;
     partial.note(['movie'], films.error);
   } else await yieldTask();
-  const movies = films.ok ? mapXtreamMovies(films.value, source, conn, tables.movie) : [];
+  const movies = films.ok ? films.value.records : [];
 
   progress?.(0.7, 'Loading series');
-  const shows = await settle(list('get_series', 'series_id', 'series list'));
-  if (!shows.ok) partial.note(['series'], shows.error);
-  else await yieldTask();
-  const series = shows.ok ? mapXtreamSeries(shows.value, source, tables.series) : [];
+  const undoSeries = tables.series.checkpoint();
+  const shows = await settle(
+    readList(conn, 'get_series', 'series_id', 'series list', (key, o) => xtreamSeries(key, o, ctx(tables.series))),
+  );
+  if (!shows.ok) {
+    undoSeries();
+    partial.note(['series'], shows.error);
+  } else await yieldTask();
+  const series = shows.ok ? shows.value.records : [];
 
   const catalog = partial.mark({
     categories: [...tables.live.list, ...tables.movie.list, ...tables.series.list],

@@ -1,20 +1,10 @@
 // Bigger text and lite mode as start-up applies them from the stored record, on every screen the running app
 // reaches: the page classes are set, and every text stays inside the canvas's safe area.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
-import { closeBrowser, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, useServiceStandIn } from './harness';
 
-let service: ServiceStandIn;
-let build: Record<string, string>;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-  build = { KIVI_API_BASE: service.url, KIVI_PAIRING_BASE: service.url };
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.close();
-});
+const stand = useServiceStandIn();
 
 /** Texts of the screen on view that leave the canvas's outer 48 px band or are cut without an ellipsis. */
 function strayTexts(page: Page): Promise<string[]> {
@@ -73,7 +63,7 @@ describe('bigger text and lite mode on the running app', () => {
   it.each(modes)('%s: welcome steps and add playlist', async (name, mode) => {
     const record = { deviceId: 'ABCDEF012345', deviceKey: '123456', ...mode };
     const app = await openApp({
-      settings: build,
+      settings: stand.settings,
       initScript: `if (!localStorage.getItem('zav.settings')) localStorage.setItem('zav.settings', ${JSON.stringify(JSON.stringify(record))});`,
     });
     const { page } = app;

@@ -15,7 +15,8 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { inject, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFailed } from 'vitest';
+import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
 import { chromiumArgs, findChromium } from './chromium';
 
 export type BuildSettings = Record<string, string>;
@@ -267,4 +268,33 @@ export async function closeBrowser(): Promise<void> {
   served.clear();
   for (const b of browsers.values()) await (await b.catch(() => undefined))?.close();
   browsers.clear();
+}
+
+/**
+ * A test file's own service stand-in, started before its tests; after them the browser and the
+ * stand-in close. `settings` points a build at it (the app asks the service at once on some screens,
+ * and an unreachable one would log errors).
+ */
+export function useServiceStandIn(): { readonly service: ServiceStandIn; readonly settings: BuildSettings } {
+  let service: ServiceStandIn | undefined;
+  beforeAll(async () => {
+    service = await startServiceStandIn();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await service?.close();
+  });
+  const started = () => {
+    if (!service) throw new Error('the service stand-in starts before the tests');
+    return service;
+  };
+  return {
+    get service() {
+      return started();
+    },
+    get settings() {
+      const url = started().url;
+      return { KIVI_API_BASE: url, KIVI_PAIRING_BASE: url };
+    },
+  };
 }

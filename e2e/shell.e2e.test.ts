@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
-import { type AppSession, closeBrowser, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type AppSession, openApp, useServiceStandIn } from './harness';
 
-// add playlist asks the service for phone playlists at once; an unreachable one would log errors
-let service: ServiceStandIn;
-let settings: Record<string, string>;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-  settings = { KIVI_API_BASE: service.url, KIVI_PAIRING_BASE: service.url };
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.close();
-});
+const stand = useServiceStandIn();
 
 /** Onboarded, so start-up opens a screen without a voice exchange of its own (add playlist). */
 const onboarded = () => localStorage.setItem('zav.settings', JSON.stringify({ onboarded: true }));
@@ -26,7 +15,7 @@ async function canvasBox(app: AppSession) {
 
 describe('shell on the built app', () => {
   it('scales the canvas to the window: 2/3 at 1280×720, 1 with bands at 1920×1200', async () => {
-    const app = await openApp({ settings, initScript: onboarded });
+    const app = await openApp({ settings: stand.settings, initScript: onboarded });
     await app.page.waitForSelector('#kiviLayer .kivi');
     expect(await canvasBox(app)).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
 
@@ -46,7 +35,7 @@ describe('shell on the built app', () => {
   });
 
   it('takes the remote’s voice key (code 231) sent through CDP into the dispatch', async () => {
-    const app = await openApp({ settings, initScript: onboarded });
+    const app = await openApp({ settings: stand.settings, initScript: onboarded });
     await app.page.waitForSelector('#screens .screen:not(.off)');
     const cdp = await app.context.newCDPSession(app.page);
     for (const type of ['rawKeyDown', 'keyUp'] as const) {

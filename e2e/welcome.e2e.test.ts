@@ -1,19 +1,9 @@
 // A first-time user's introduction: the four welcome steps by remote keys, ending on add playlist as a first run.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServiceStandIn, startServiceStandIn } from '../dev/service/server';
-import { closeBrowser, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, useServiceStandIn } from './harness';
 
-let service: ServiceStandIn;
-let settings: Record<string, string>;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-  settings = { KIVI_API_BASE: service.url, KIVI_PAIRING_BASE: service.url };
-});
-afterAll(async () => {
-  await closeBrowser();
-  await service.close();
-});
+const stand = useServiceStandIn();
 
 const welcome = '[data-screen="welcome"]';
 
@@ -56,7 +46,7 @@ function expectInside(b: Awaited<ReturnType<typeof boxes>>): void {
 
 describe('welcome in Chromium', () => {
   it('steps through the introduction by keys to add playlist as a first run', async () => {
-    const app = await openApp({ settings });
+    const app = await openApp({ settings: stand.settings });
     const { page } = app;
     await page.waitForSelector(`${welcome}:not(.off) [data-c].focus`);
     let b = await boxes(page);

@@ -19,6 +19,8 @@ export interface ProbeReading {
   longestGap: number;
   /** Peak of the live heap above the live heap at the start, in bytes; 0 unless asked. */
   peakHeap: number;
+  /** The live heap at the start, in bytes; 0 unless asked. */
+  startHeap: number;
   /** Every heap sample: [ms since the start, bytes above the start]. */
   heapSamples: [number, number][];
 }
@@ -99,6 +101,7 @@ export function startProbe(heapEveryMs?: number): Probe {
         longestTask: Math.max(0, ...longTasks.map((t) => t.ms)),
         longestGap,
         peakHeap: peak - heapStart,
+        startHeap: heapStart,
         heapSamples,
       };
     },

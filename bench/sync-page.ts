@@ -29,16 +29,20 @@ export interface PhaseReading {
   longestTask: number;
   /** The largest live heap sampled in the phase (heap pass). */
   peakHeap: number;
+  /** Its long tasks over 40 ms, each as "start+duration" in ms from the phase's start. */
+  top: string;
 }
 
 export interface Reading extends Omit<ProbeReading, 'longTasks' | 'heapSamples'> {
   phases: PhaseReading[];
   counts: string;
+  /** How many heap samples were taken. */
+  heapSamples: number;
 }
 
 function summary(r: ProbeReading, phases: PhaseReading[], counts: string): Reading {
-  const { longTasks: _, heapSamples: __, ...rest } = r;
-  return { ...rest, phases, counts };
+  const { longTasks: _, heapSamples, ...rest } = r;
+  return { ...rest, phases, counts, heapSamples: heapSamples.length };
 }
 
 /** Runs `work` under the probe; `phase` marks where a phase starts. */

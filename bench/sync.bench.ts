@@ -47,10 +47,11 @@ function report(
   );
   for (const p of stall.phases) {
     const h = heap.phases.find((q) => q.name === p.name);
-    row(`  ${p.name}`, ms(p.longestTask), `(phase of ${s(p.ms)}; live heap up to ${mb(h?.peakHeap ?? 0)})`);
+    const top = p.top ? `; tasks over 40 ms at ${p.top}` : '';
+    row(`  ${p.name}`, ms(p.longestTask), `(phase of ${s(p.ms)}; live heap up to ${mb(h?.peakHeap ?? 0)}${top})`);
   }
   row('timer heartbeat, longest gap', ms(stall.longestGap), `(idle page ${ms(idle.longestGap)})`);
-  const heapLine = `(baseline ${mb(baseHeap.peakHeap)}; ${(heap.peakHeap / entries).toFixed(0)} bytes per entry)`;
+  const heapLine = `(baseline ${mb(baseHeap.peakHeap)}; ${(heap.peakHeap / entries).toFixed(0)} bytes per entry; ${heap.heapSamples} samples above ${mb(heap.startHeap)} at the start)`;
   if (entries >= heapTargetAt) {
     const heapOk = heap.peakHeap < heapTarget;
     if (!heapOk) misses.push(`${title}: peak heap ${mb(heap.peakHeap)}`);

@@ -154,4 +154,22 @@ describe('replaceCatalog', () => {
     expect(m).toEqual(movie('s1', 'a'));
     expect(await getItem(m.id)).toEqual(m);
   });
+
+  it.each([
+    [true, 0],
+    [false, 7000],
+  ])('with release %s, empties the lists it stored (records kept %i) and counts the same', async (release, kept) => {
+    await replaceCatalog('s1', emptyCatalog({ channels: [channel('s1', 'gone', 1)] }));
+    const channels = Array.from({ length: 7000 }, (_, i) => channel('s1', String(i % 6000), i + 1));
+    const catalog = emptyCatalog({ channels, movies: [movie('s1', 'a')] });
+    const counts = await replaceCatalog('s1', catalog, undefined, { release });
+    expect(counts).toEqual({ live: 6000, movies: 1, series: 0 });
+    expect(channels).toHaveLength(7000);
+    expect(channels.filter((c) => c !== undefined)).toHaveLength(kept);
+    expect(await storedKeys('channels')).toHaveLength(6000);
+    // a repeated id: the later record is the one stored
+    expect(await getItem('s1:live:5')).toEqual(channel('s1', '5', 6006));
+    expect(await getItem('s1:live:gone')).toBeUndefined();
+    expect(await getItem('s1:movie:a')).toEqual(movie('s1', 'a'));
+  });
 });

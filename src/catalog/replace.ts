@@ -20,6 +20,15 @@ interface StoreWrite {
   prepare?: Prepare;
 }
 
+export interface ReplaceOptions {
+  /**
+   * The caller hands the catalog's record lists over: each is emptied as it is stored (see
+   * `putInBatches`), so that a large catalog's stored records can be collected while the rest is
+   * written.
+   */
+  release?: boolean;
+}
+
 /**
  * Stores a synchronised catalog for one source and deletes what it no longer holds. Ids that stay
  * are replaced in place, so favourites and watch records keep pointing at them. The kinds named in
@@ -28,21 +37,27 @@ interface StoreWrite {
  * whole series list replaces every episode of the source. Gives the numbers of channels, films and
  * series the source holds afterwards.
  */
-export async function replaceCatalog(sourceId: string, catalog: Catalog, progress?: Progress): Promise<SourceCounts> {
+export async function replaceCatalog(
+  sourceId: string,
+  catalog: Catalog,
+  progress?: Progress,
+  options: ReplaceOptions = {},
+): Promise<SourceCounts> {
   const partial = new Set((catalog.partial ?? []).map((p) => p.type));
   const oldKeys = await keysBefore(sourceId, partial);
   const writes = writesOf(sourceId, catalog);
   const total = writes.reduce((n, w) => n + w.records.length, 0) || 1;
 
   let written = 0;
-  const newIds = new Map<StoreName, Set<string>>();
+  // how many distinct ids each store got: the ids themselves go as soon as the store is done
+  const newCounts = new Map<StoreName, number>();
   const staleKeys = new Map<StoreName, IDBValidKey[]>();
   for (const write of writes) {
     const report = progress && ((n: number) => progress(Math.min(1, (written + n) / total)));
     const old = oldKeys.get(write.store);
-    const { ids, stale } = await writeStore(write, old ?? [], report);
+    const { count, stale } = await writeStore(write, old ?? [], report, options.release);
     written += write.records.length;
-    newIds.set(write.store, ids);
+    newCounts.set(write.store, count);
     if (old) staleKeys.set(write.store, stale);
   }
 
@@ -54,7 +69,7 @@ export async function replaceCatalog(sourceId: string, catalog: Catalog, progres
 
   catalogChanged();
   progress?.(1);
-  return countsAfter(sourceId, newIds, partial);
+  return countsAfter(sourceId, newCounts, partial);
 }
 
 /**
@@ -93,12 +108,13 @@ function writesOf(sourceId: string, catalog: Catalog): StoreWrite[] {
   ];
 }
 
-/** Writes one store's records; gives their ids and the old keys that are not among them. */
+/** Writes one store's records; gives how many distinct ids they hold and the old keys that are not among them. */
 async function writeStore(
   { store, records, prepare }: StoreWrite,
   old: readonly IDBValidKey[],
   report?: Progress,
-): Promise<{ ids: Set<string>; stale: IDBValidKey[] }> {
+  release = false,
+): Promise<{ count: number; stale: IDBValidKey[] }> {
   // The new ids, and the old keys that are not among them, are worked out a few per record as the
   // records are written: one pass over 200,000 of them at the end would stall the page. An old key
   // is set aside as stale unless its id was already written, and taken back when it is written later.
@@ -116,15 +132,15 @@ async function writeStore(
     stale.delete(r.id);
     return prepare ? prepare(r) : r;
   };
-  await putInBatches(store, records, report, collect);
+  await putInBatches(store, records, report, collect, release);
   takeOld(old.length);
-  return { ids, stale: [...stale] };
+  return { count: ids.size, stale: [...stale] };
 }
 
 /** Channels, films and series of the source: those just written, or, for a partial kind, a count. */
 async function countsAfter(
   sourceId: string,
-  newIds: ReadonlyMap<StoreName, Set<string>>,
+  newCounts: ReadonlyMap<StoreName, number>,
   partial: ReadonlySet<ContentType>,
 ): Promise<SourceCounts> {
   const counts = { live: 0, movies: 0, series: 0 };
@@ -134,7 +150,7 @@ async function countsAfter(
     ['series', 'series'],
   ] as const) {
     const store = storeOfKind.get(kind) as ItemStore;
-    counts[field] = partial.has(kind) ? await indexCount(store, 'sourceId', sourceId) : (newIds.get(store)?.size ?? 0);
+    counts[field] = partial.has(kind) ? await indexCount(store, 'sourceId', sourceId) : (newCounts.get(store) ?? 0);
   }
   return counts;
 }

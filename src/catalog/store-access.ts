@@ -78,18 +78,22 @@ async function inTurns(
 
 /**
  * Writes records in slices of 5,000, one transaction each, giving way between slices; `prepare`
- * turns each record into what is stored as it is written.
+ * turns each record into what is stored as it is written. With `release`, the caller hands the list
+ * over: each slice is emptied from it once stored, so that what is stored can be collected while the
+ * rest is written (the list keeps its length, its slots empty).
  */
 export async function putInBatches<T>(
   store: StoreName,
   records: readonly T[],
   progress?: Progress,
   prepare?: (record: T) => unknown,
+  release = false,
 ): Promise<void> {
   const d = await db();
   for (let at = 0; at < records.length; at += batchSize) {
     const end = Math.min(records.length, at + batchSize);
     await inTurns(d, store, at, end, (os, i) => os.put(prepare ? prepare(records[i]) : records[i]));
+    if (release) (records as (T | undefined)[]).fill(undefined, at, end);
     progress?.(end);
     if (end < records.length) await yieldTask();
   }

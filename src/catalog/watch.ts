@@ -120,9 +120,12 @@ export async function listFavorites(type?: ItemType): Promise<CatalogItem[]> {
 
 // ---- guide ----
 
-/** Stores programmes in batches; one with the same channel and start replaces the older. */
-export async function putEpg(entries: readonly EpgEntry[]): Promise<void> {
-  await putInBatches('epg', entries);
+/**
+ * Stores programmes in batches; one with the same channel and start replaces the older. With
+ * `release`, the list is handed over and emptied as it is stored (see `putInBatches`).
+ */
+export async function putEpg(entries: readonly EpgEntry[], release = false): Promise<void> {
+  await putInBatches('epg', entries, undefined, undefined, release);
 }
 
 /** Programmes of one guide channel that overlap the span, by start. */

@@ -117,6 +117,8 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
   const catalog = await driver.sync(source, (f, label) => report(0.02 + 0.68 * f, label));
   refuseEmptyOverStored(source, catalog);
   const channels = await dedupeGently(catalog.channels);
+  // the list with the repeats goes now: a large playlist's records are most of the page's memory
+  catalog.channels = channels;
 
   const epgUrl = source.epgUrl || catalog.epgUrl;
   let entries: EpgEntry[] = [];
@@ -140,10 +142,12 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
 
   report(0.8, 'Saving');
   if (!(await stillThere(source.id))) return discard(source.id);
-  const counts = await replaceCatalog(source.id, { ...catalog, channels }, (g) => report(0.8 + 0.17 * g, 'Saving'));
+  // the records are stored and let go of slice by slice; the run needs none of them afterwards
+  const counts = await replaceCatalog(source.id, catalog, (g) => report(0.8 + 0.17 * g, 'Saving'), { release: true });
   if (!(await stillThere(source.id))) return discard(source.id);
+  const epgProgrammes = entries.length;
   if (entries.length > 0) {
-    await putEpg(entries);
+    await putEpg(entries, true);
     await pruneEpg().catch(() => {});
   }
 
@@ -166,7 +170,7 @@ async function runSync(source: Source, progress?: SyncProgress): Promise<SyncRes
   if (!updated.partial) delete source.partial;
 
   report(1, 'Done');
-  const result: SyncResult = { ...counts, epgProgrammes: entries.length, ms: Date.now() - started };
+  const result: SyncResult = { ...counts, epgProgrammes, ms: Date.now() - started };
   if (updated.partial) result.partial = updated.partial;
   return result;
 }

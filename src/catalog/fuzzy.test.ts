@@ -81,4 +81,40 @@ describe('fuzzyRatioOf', () => {
     }
     expect(matches).toBeGreaterThan(200);
   });
+
+  it('counting pairs over the whole table first passes over no key that matches', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const letters = 'bcdfgklmnprst';
+    const word = (n: number) =>
+      Array.from({ length: n }, () => letters[Math.floor(random() * letters.length)]).join('');
+    const drop = (w: string) => {
+      const at = Math.floor(random() * w.length);
+      return w.slice(0, at) + w.slice(at + 1);
+    };
+    const keys = new FuzzyKeys();
+    const all: string[] = [];
+    const queries = Array.from({ length: 21 }, (_, i) => word(3 + (i % 14)));
+    for (let i = 0; i < 630; i++) {
+      const q = queries[i % queries.length];
+      // near misses of the queries, the queries inside longer keys, and unrelated keys
+      const key =
+        i % 3 === 0 ? drop(q) + word(i % 5) : i % 3 === 1 ? word(i % 7) + drop(drop(q)) + word(i % 4) : word(i % 30);
+      keys.add(key);
+      all.push(key);
+    }
+    let matches = 0;
+    for (const q of queries) {
+      const measure = new FuzzyQuery(q).over(keys);
+      all.forEach((key, i) => {
+        const expected = reference(q, key);
+        if (expected !== undefined) matches++;
+        expect(measure.ratioAt(keys, i), `${q} / ${key}`).toBe(expected);
+      });
+    }
+    expect(matches).toBeGreaterThan(150);
+  });
 });

@@ -43,6 +43,10 @@ function boundedEditDistance(q: string, e: string, start: number, len: number, m
   const n = Math.min(len, e.length - start);
   if (n <= 0) return q.length;
   if (Math.abs(q.length - n) > max) return max + 1;
+  if (q.length <= 31) {
+    const d = windowDistance(q, e, start, n);
+    return d > max ? max + 1 : d;
+  }
   let prev = rowA;
   let cur = rowB;
   for (let j = 0; j <= n; j++) prev[j] = j;
@@ -75,6 +79,8 @@ const endBound = new Int32Array(256);
 // before that, a cheaper bound: every query character that the key lacks costs at least one edit
 const patternBitCount = new Int32Array(32);
 let patternMask = 0;
+/** Whether every bit of the pattern's mask stands for one query character. */
+let patternBitsOnce = true;
 let peqFor = '';
 
 /** One bit per character of a key (digits share six bits: a shared bit only weakens the bound). */
@@ -101,12 +107,19 @@ function loadPattern(q: string): void {
     patternMask |= bit;
     patternBitCount[31 - Math.clz32(bit)]++;
   }
+  patternBitsOnce = patternBitCount.every((n) => n <= 1);
   peqFor = q;
 }
 
 /** How many query characters the key lacks: a lower bound of every window's distance. */
 function missingChars(mask: number): number {
   let missing = patternMask & ~mask;
+  if (patternBitsOnce) {
+    // each bit stands for one query character: count the bits
+    missing -= (missing >>> 1) & 0x55555555;
+    missing = (missing & 0x33333333) + ((missing >>> 2) & 0x33333333);
+    return (Math.imul((missing + (missing >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) | 0;
+  }
   let n = 0;
   while (missing !== 0) {
     const bit = missing & -missing;
@@ -114,6 +127,33 @@ function missingChars(mask: number): number {
     missing ^= bit;
   }
   return n;
+}
+
+/**
+ * The Levenshtein distance between the query (at most 31 characters) and `key[start, start + n)`,
+ * bit-parallel like `fillEndBounds` but with the whole window aligned: the top row grows by one per
+ * character, which enters as a carry of one into the horizontal deltas. Exact for keys of ASCII
+ * characters, as phonetic keys are (the pattern table is read by the code's low seven bits).
+ */
+function windowDistance(q: string, key: string, start: number, n: number): number {
+  loadPattern(q);
+  const shift = q.length - 1;
+  let pv = -1;
+  let mv = 0;
+  let score = q.length;
+  for (let j = start; j < start + n; j++) {
+    const eq = peq[key.charCodeAt(j) & 127];
+    const xv = eq | mv;
+    const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    score += ((ph >>> shift) & 1) - ((mh >>> shift) & 1);
+    ph = (ph << 1) | 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+  }
+  return score;
 }
 
 /**
@@ -171,20 +211,26 @@ function fuzzyDistance(q: string, key: string, maxFirst: number, maxSliding: num
 export class FuzzyKeys {
   readonly keys: string[] = [];
   private masks = new Int32Array(1024);
+  /** Key lengths, read before the key itself: most keys are ruled out on length, mask and pairs. */
+  private lengths = new Int32Array(1024);
   private pairs = new Uint16Array(4096);
   private pairStarts = new Int32Array(1025);
   private pairCount = 0;
   /** Codes already listed for the key being added (cleared after it). */
   private readonly listed = new Uint8Array(16384);
+  /** The keys holding each pair code, in key order (made on first use after the last `add`). */
+  private byPair: { starts: Int32Array; keys: Int32Array } | undefined;
 
   get length(): number {
     return this.keys.length;
   }
 
   add(key: string): void {
+    this.byPair = undefined;
     const i = this.keys.length;
     if (i + 1 >= this.masks.length) {
       this.masks = grown(this.masks, this.masks.length * 2);
+      this.lengths = grown(this.lengths, this.masks.length);
       this.pairStarts = grown(this.pairStarts, this.masks.length + 1);
     }
     if (this.pairCount + key.length >= this.pairs.length) {
@@ -192,6 +238,7 @@ export class FuzzyKeys {
     }
     this.keys.push(key);
     this.masks[i] = keyMask(key);
+    this.lengths[i] = key.length;
     const from = this.pairCount;
     for (let j = 0; j + 1 < key.length; j++) {
       const code = ((key.charCodeAt(j) & 127) << 7) | (key.charCodeAt(j + 1) & 127);
@@ -203,6 +250,10 @@ export class FuzzyKeys {
     this.pairStarts[i + 1] = this.pairCount;
   }
 
+  keyLength(i: number): number {
+    return this.lengths[i];
+  }
+
   mask(i: number): number {
     return this.masks[i];
   }
@@ -212,6 +263,33 @@ export class FuzzyKeys {
     let n = 0;
     for (let k = this.pairStarts[i], end = this.pairStarts[i + 1]; k < end; k++) n += queryPairs[this.pairs[k]];
     return n;
+  }
+
+  /**
+   * `sharedPairs` of every key at once, into `out`: each of the query's pair codes adds its count to
+   * the keys that hold it, so the work follows the keys sharing a pair rather than all keys.
+   */
+  sharedPairsOfAll(queryPairs: Uint8Array, codes: readonly number[], out: Uint8Array): void {
+    const { starts, keys } = this.pairIndex();
+    for (const code of codes) {
+      const w = queryPairs[code];
+      for (let k = starts[code], end = starts[code + 1]; k < end; k++) out[keys[k]] += w;
+    }
+  }
+
+  private pairIndex(): { starts: Int32Array; keys: Int32Array } {
+    if (this.byPair) return this.byPair;
+    const n = this.keys.length;
+    const starts = new Int32Array(16385);
+    for (let k = 0; k < this.pairCount; k++) starts[this.pairs[k] + 1]++;
+    for (let c = 0; c < 16384; c++) starts[c + 1] += starts[c];
+    const next = starts.slice(0, 16384);
+    const keys = new Int32Array(this.pairCount);
+    for (let i = 0; i < n; i++) {
+      for (let k = this.pairStarts[i], end = this.pairStarts[i + 1]; k < end; k++) keys[next[this.pairs[k]]++] = i;
+    }
+    this.byPair = { starts, keys };
+    return this.byPair;
   }
 }
 
@@ -229,17 +307,40 @@ export class FuzzyQuery {
   private readonly maxSliding: number;
   /** Query pair positions per code, and how many a key must hold for a later window to fit. */
   private readonly pairs = new Uint8Array(16384);
+  /** The distinct codes of the query's pairs. */
+  private readonly codes: number[] = [];
   private readonly pairsNeeded: number;
+  private readonly firstPairsNeeded: number;
+  /** Each key's shared pair count, counted at once by `over`, and the keys they were counted for. */
+  private shared: Uint8Array | undefined;
+  private sharedFor: FuzzyKeys | undefined;
 
   constructor(private readonly q: string) {
     this.scale = Math.max(q.length, 3);
     this.budget = fuzzyRatio * this.scale;
     this.maxFirst = Math.floor(this.budget);
     this.maxSliding = Math.floor(this.budget - 0.5);
-    for (let j = 0; j + 1 < q.length; j++) this.pairs[((q.charCodeAt(j) & 127) << 7) | (q.charCodeAt(j + 1) & 127)]++;
+    for (let j = 0; j + 1 < q.length; j++) {
+      const code = ((q.charCodeAt(j) & 127) << 7) | (q.charCodeAt(j + 1) & 127);
+      if (this.pairs[code]++ === 0) this.codes.push(code);
+    }
     // q-gram lemma: each edit spoils at most two of the query's neighbouring pairs, so a window
     // within the distance keeps the others, and the key holds them
     this.pairsNeeded = q.length - 1 - 2 * this.maxSliding;
+    this.firstPairsNeeded = q.length - 1 - 2 * this.maxFirst;
+  }
+
+  /**
+   * Counts the query's pairs in every key of `keys` at once, for `ratioAt` over them. A window
+   * within the first window's distance keeps all but twice that many of the query's pairs too, so a
+   * key with fewer cannot match at all and is passed over on its count alone.
+   */
+  over(keys: FuzzyKeys): this {
+    const shared = new Uint8Array(keys.length);
+    keys.sharedPairsOfAll(this.pairs, this.codes, shared);
+    this.shared = shared;
+    this.sharedFor = keys;
+    return this;
   }
 
   /** The ratio of the query to `key` (whose character mask is `mask`), or undefined above 0.4. */
@@ -258,17 +359,15 @@ export class FuzzyQuery {
    * then gives.
    */
   ratioAt(keys: FuzzyKeys, i: number): number | undefined {
-    const key = keys.keys[i];
     const q = this.q;
-    if (key.length + this.maxFirst < q.length) return undefined;
+    const counted = this.sharedFor === keys && this.shared?.length === keys.length ? this.shared : undefined;
+    if (counted && counted[i] < this.firstPairsNeeded) return undefined;
+    if (keys.keyLength(i) + this.maxFirst < q.length) return undefined;
     loadPattern(q);
     if (missingChars(keys.mask(i)) > this.budget) return undefined;
-    if (this.pairsNeeded > 0 && keys.sharedPairs(i, this.pairs) < this.pairsNeeded) {
-      // the query characters the first window lacks each cost an edit too
-      const n = Math.min(q.length + 3, key.length);
-      let first = 0;
-      for (let j = 0; j < n; j++) first |= charBit(key.charCodeAt(j));
-      if (missingChars(first) > this.maxFirst) return undefined;
+    const key = keys.keys[i];
+    const shared = counted ? counted[i] : this.pairsNeeded > 0 ? keys.sharedPairs(i, this.pairs) : 0;
+    if (this.pairsNeeded > 0 && shared < this.pairsNeeded) {
       const d = boundedEditDistance(q, key, 0, q.length + 3, this.maxFirst);
       return d <= this.maxFirst ? d / this.scale : undefined;
     }

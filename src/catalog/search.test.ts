@@ -114,7 +114,12 @@ describe('searchLocal against the plain scoring rule', () => {
       seed = (seed * 16807) % 2147483647;
       return seed / 2147483647;
     };
-    const vocab = ['news', 'newsroom', 'sport', 'sports', 'one', 'two', '7', '24', '247', 'uk', 'kid', 'kids', 'room'];
+    // with words inside words, in Latin and other scripts
+    // biome-ignore format: word list
+    const vocab = [
+      'news', 'newsroom', 'sport', 'sports', 'one', 'two', '7', '24', '247', 'uk', 'kid', 'kids', 'room', 'москва',
+      'ква', '東京', '京',
+    ];
     const pick = () => vocab[Math.floor(random() * vocab.length)];
     const name = () => Array.from({ length: 1 + Math.floor(random() * 4) }, pick).join(' ');
     await replaceCatalog(

@@ -94,14 +94,35 @@ async function recordsOf(entries: readonly SearchEntry[]): Promise<CatalogItem[]
 
 const digitsOnly = /^[0-9]+$/;
 
+/** One bit per character: a to z their own, every other character one of six shared bits. */
+function charBit(code: number): number {
+  return code >= 97 && code <= 122 ? 1 << (code - 97) : 1 << (26 + (code % 6));
+}
+
+function textMask(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) mask |= charBit(text.charCodeAt(i));
+  return mask;
+}
+
+/** One of 32 bits for each pair of neighbouring characters. */
+function pairMask(text: string): number {
+  let mask = 0;
+  for (let i = 1; i < text.length; i++) {
+    mask |= 1 << (Math.imul(text.charCodeAt(i - 1) * 65599 + text.charCodeAt(i), 0x9e3779b1) >>> 27);
+  }
+  return mask;
+}
+
 /**
- * All entry texts in one string, so that the entries holding a word are found by `indexOf` jumps
- * instead of a test per entry; made once per index, like the phonetic keys.
+ * The characters of every entry's text as a bit mask and its pairs of neighbouring characters as
+ * another, so that a query rules out most entries with two tests each (an entry lacking one of the
+ * query words' characters or pairs cannot hold the words), and the channels by number; made once
+ * per index, like the phonetic keys.
  */
 interface Haystack {
-  text: string;
-  /** Where each entry's text starts, and the end of the text as the last element. */
-  starts: Int32Array;
+  masks: Int32Array;
+  pairs: Int32Array;
   byNum: Map<number, number[]>;
 }
 
@@ -109,12 +130,12 @@ let haystack: { index: SearchEntry[]; hay: Haystack } | undefined;
 
 function haystackFor(index: SearchEntry[]): Haystack {
   if (haystack?.index === index) return haystack.hay;
-  const starts = new Int32Array(index.length + 1);
+  const masks = new Int32Array(index.length);
+  const pairs = new Int32Array(index.length);
   const byNum = new Map<number, number[]>();
-  let at = 0;
   for (let i = 0; i < index.length; i++) {
-    starts[i] = at;
-    at += index[i].text.length + 1;
+    masks[i] = textMask(index[i].text);
+    pairs[i] = pairMask(index[i].text);
     const num = index[i].num;
     if (num !== undefined) {
       const list = byNum.get(num);
@@ -122,22 +143,18 @@ function haystackFor(index: SearchEntry[]): Haystack {
       else byNum.set(num, [i]);
     }
   }
-  starts[index.length] = at;
-  // texts never hold a line break (the search fold turns it into a space), so no match spans two
-  const hay = { text: index.map((e) => e.text).join('\n'), starts, byNum };
+  const hay = { masks, pairs, byNum };
   haystack = { index, hay };
   return hay;
 }
 
-/** Indexes of the entries whose text holds `word`, marked in `marks`. */
-function markEntriesWith(hay: Haystack, word: string, marks: Uint8Array): void {
-  const { text, starts } = hay;
-  let entry = 0;
-  let pos = text.indexOf(word);
-  while (pos !== -1) {
-    while (starts[entry + 1] <= pos) entry++;
-    marks[entry] = 1;
-    pos = text.indexOf(word, starts[entry + 1]);
+/** Marks the entries whose text holds every character and every pair of characters of `words`. */
+function markEntriesWith(hay: Haystack, words: readonly string[], marks: Uint8Array): void {
+  const need = textMask(words.join(''));
+  const needPairs = words.reduce((m, w) => m | pairMask(w), 0);
+  const { masks, pairs } = hay;
+  for (let i = 0; i < masks.length; i++) {
+    if ((masks[i] & need) === need && (pairs[i] & needPairs) === needPairs) marks[i] = 1;
   }
 }
 
@@ -153,14 +170,10 @@ export async function searchLocal(query: string, options: SearchOptions = {}): P
   const queryNum = digitsOnly.test(trimmed) ? Number(trimmed) : undefined;
   const ok = allowed(options.types);
 
-  // only entries holding the longest word, or the channels of the number, can be kept
+  // only entries holding every character of the words, or the channels of the number, can be kept
   const hay = haystackFor(index);
   const marks = new Uint8Array(index.length);
-  markEntriesWith(
-    hay,
-    queryWords.reduce((a, b) => (b.length > a.length ? b : a)),
-    marks,
-  );
+  markEntriesWith(hay, queryWords, marks);
   if (queryNum !== undefined) for (const i of hay.byNum.get(queryNum) ?? []) marks[i] = 1;
 
   const hits: { entry: SearchEntry; score: number }[] = [];
@@ -215,15 +228,16 @@ export async function fuzzySearch(query: string, options: SearchOptions = {}): P
   const ok = allowed(options.types);
 
   const hits: { entry: SearchEntry; ratio: number }[] = [];
-  const measure = new FuzzyQuery(q);
+  const measure = new FuzzyQuery(q).over(entryKeys);
   for (let i = 0; i < index.length; i++) {
     // a message, not a timer: a dozen nested 0 ms timers would add 4 ms each to every search
     if (i > 0 && i % scanYieldEvery === 0) await yieldMessage();
-    if (entryKeys.keys[i] === '') continue;
-    const entry = index[i];
-    if (!ok(entry.type)) continue;
+    // most keys are ruled out on figures kept beside them (an empty key never matches): the entry
+    // is read only for a match
     const ratio = measure.ratioAt(entryKeys, i);
-    if (ratio !== undefined) hits.push({ entry, ratio });
+    if (ratio === undefined) continue;
+    const entry = index[i];
+    if (ok(entry.type)) hits.push({ entry, ratio });
   }
   hits.sort((a, b) => a.ratio - b.ratio);
   return recordsOf(hits.slice(0, Math.max(0, limit)).map((h) => h.entry));

@@ -55,6 +55,9 @@ export default {
     console.log(`ours, line parser + catalog builder      ${best(ours).toFixed(0)} ms  ${rate(best(ours))}`);
     console.log(`ours, streamed in 64 KB pieces (pauses)  ${best(streamed).toFixed(0)} ms  ${rate(best(streamed))}`);
     console.log(`baseline @iptv/playlist parseM3U          ${best(theirs).toFixed(0)} ms  ${rate(best(theirs))}`);
-    console.log(`ratio ours / baseline (time)             ${(best(ours) / best(theirs)).toFixed(2)}`);
+    const ratio = best(ours) / best(theirs);
+    console.log(
+      `ratio ours / baseline (time)             ${ratio.toFixed(2)}  target ≤ 1.00 (parity) ${ratio <= 1 ? 'ok' : 'MISS'}`,
+    );
   },
 };

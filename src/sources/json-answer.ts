@@ -6,7 +6,7 @@ import { parseJsonAnswer, unreadableAnswer } from './http';
 import { JsonArraySplitter } from './json-list';
 
 /** Element texts parsed together. */
-const batchChars = 256 * 1024;
+const batchChars = 64 * 1024;
 const turnMs = 6;
 
 /**

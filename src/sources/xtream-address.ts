@@ -50,5 +50,18 @@ function encodePathPart(text: string): string {
 
 /** A stream address: `{base}/{kind}/{user}/{password}/{key}.{ext}`. */
 export function streamAddress(conn: XtreamConn, kind: 'live' | 'movie' | 'series', key: string, ext: string): string {
-  return `${conn.base}/${kind}/${encodePathPart(conn.user)}/${encodePathPart(conn.password)}/${encodePathPart(key)}.${encodePathPart(ext)}`;
+  return streamAddresses(conn, kind)(key, ext);
+}
+
+/**
+ * `streamAddress` for many keys of one kind: the part before the key is built once, and each
+ * address is one flat text (a chain of joined parts would cost the engine a node per part, for
+ * every one of hundreds of thousands of records until they are stored).
+ */
+export function streamAddresses(
+  conn: XtreamConn,
+  kind: 'live' | 'movie' | 'series',
+): (key: string, ext: string) => string {
+  const head = [conn.base, kind, encodePathPart(conn.user), encodePathPart(conn.password), ''].join('/');
+  return (key, ext) => [head, encodePathPart(key), '.', encodePathPart(ext)].join('');
 }

@@ -29,7 +29,8 @@ import type {
 } from '../catalog/types';
 import { asObject, isObject, type Obj, uncategorisedCategory } from './account-drivers';
 import { providerError } from './http';
-import { streamAddress, type XtreamConn } from './xtream-address';
+import { ownText, TextPool } from './own-text';
+import { streamAddress, streamAddresses, type XtreamConn } from './xtream-address';
 
 const isZero = (v: unknown) => v === 0 || v === false || toText(v) === '0';
 
@@ -154,6 +155,22 @@ function extOf(value: unknown): string {
   return ext || 'mp4';
 }
 
+/**
+ * `makeItemId` as one flat text: the record keeps its id until it is stored, and a text made by
+ * joining with `+` is a chain of parts until the engine flattens it.
+ */
+function listItemId(sourceId: string, type: 'live' | 'movie' | 'series', key: string): string {
+  return [sourceId, type, key].join(':');
+}
+
+/**
+ * A cleaned title that holds only its own characters: trimming can leave a view into the longer
+ * text it was cut from, and a title equal to the name is the name itself.
+ */
+function ownTitle(title: string, name: string): string {
+  return title === name ? name : ownText(title);
+}
+
 function durationOf(info: Obj): number | undefined {
   const secs = toInt(info.duration_secs);
   return secs !== undefined && secs > 0 ? secs : parseDurationSec(info.duration);
@@ -201,7 +218,8 @@ export class KeyedRecords<T> {
   elements = 0;
   /** Whether some element was an object with a key (a list without one is not a usable list). */
   usable = false;
-  private readonly seen = new Set<string>();
+  /** Keys met: a plain decimal key as its number (the usual case, kept without a text), others as texts. */
+  private seen = new Set<string | number>();
 
   constructor(
     private readonly keyName: string,
@@ -214,10 +232,29 @@ export class KeyedRecords<T> {
     const key = toText(raw[this.keyName]);
     if (key === undefined) return;
     this.usable = true;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
+    const seenAs = smallDecimal(key);
+    if (this.seen.has(seenAs)) return;
+    this.seen.add(seenAs);
     this.records.push(this.make(key, raw));
   }
+
+  /** The list is read whole: the keys met are no longer needed. */
+  finish(): void {
+    this.seen = new Set();
+  }
+}
+
+/** A key of up to nine digits without a leading zero as its number; any other key as it is. */
+function smallDecimal(key: string): string | number {
+  const n = key.length;
+  if (n === 0 || n > 9 || (n > 1 && key.charCodeAt(0) === 48)) return key;
+  let v = 0;
+  for (let i = 0; i < n; i++) {
+    const d = key.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return key;
+    v = v * 10 + d;
+  }
+  return v;
 }
 
 function mapAll<T>(answer: unknown, records: KeyedRecords<T>): T[] {
@@ -229,23 +266,46 @@ function mapAll<T>(answer: unknown, records: KeyedRecords<T>): T[] {
 export interface ListContext {
   source: Source;
   cats: CategoryResolver;
+  /** Texts that repeat across the list's records (extensions), kept once. */
+  pool: TextPool;
 }
 
 /** Channels and films also build stream addresses. */
 export interface StreamListContext extends ListContext {
   conn: XtreamConn;
+  /** The stream address of a key and extension. */
+  address: (key: string, ext: string) => string;
 }
 
-export function xtreamChannel(key: string, o: Obj, { source, conn, cats }: StreamListContext): Channel {
+/** The context of one list's records; built once per list. */
+export function listContext(source: Source, cats: CategoryResolver): ListContext;
+export function listContext(
+  source: Source,
+  cats: CategoryResolver,
+  conn: XtreamConn,
+  kind: 'live' | 'movie',
+): StreamListContext;
+export function listContext(
+  source: Source,
+  cats: CategoryResolver,
+  conn?: XtreamConn,
+  kind?: 'live' | 'movie',
+): ListContext | StreamListContext {
+  const pool = new TextPool(256);
+  if (!conn || !kind) return { source, cats, pool };
+  return { source, cats, pool, conn, address: streamAddresses(conn, kind) };
+}
+
+export function xtreamChannel(key: string, o: Obj, { source, conn, cats, address }: StreamListContext): Channel {
   const cat = cats.resolve(o);
   const ch: Channel = {
-    id: makeItemId(source.id, 'live', key),
+    id: listItemId(source.id, 'live', key),
     sourceId: source.id,
     type: 'live',
     num: toInt(o.num) ?? 0,
     name: toText(o.name) ?? `Channel ${key}`,
     categoryId: cat.id,
-    streamUrl: streamAddress(conn, 'live', key, conn.liveExt),
+    streamUrl: address(key, conn.liveExt),
   };
   const logo = httpUrlOrNone(o.stream_icon);
   if (logo) ch.logo = logo;
@@ -257,18 +317,18 @@ export function xtreamChannel(key: string, o: Obj, { source, conn, cats }: Strea
   return ch;
 }
 
-export function xtreamMovie(key: string, o: Obj, { source, conn, cats }: StreamListContext): Movie {
+export function xtreamMovie(key: string, o: Obj, { source, cats, pool, address }: StreamListContext): Movie {
   const cat = cats.resolve(o);
   const name = toText(o.name) ?? toText(o.title) ?? `Movie ${key}`;
-  const ext = extOf(o.container_extension);
+  const ext = pool.get(extOf(o.container_extension));
   const m: Movie = {
-    id: makeItemId(source.id, 'movie', key),
+    id: listItemId(source.id, 'movie', key),
     sourceId: source.id,
     type: 'movie',
     name,
-    title: cleanTitle(toText(o.title) ?? name),
+    title: ownTitle(cleanTitle(toText(o.title) ?? name), name),
     categoryId: cat.id,
-    streamUrl: streamAddress(conn, 'movie', key, ext),
+    streamUrl: address(key, ext),
     containerExt: ext,
   };
   const year = pickYear(o, name);
@@ -291,11 +351,11 @@ export function xtreamSeries(key: string, o: Obj, { source, cats }: ListContext)
   const cat = cats.resolve(o);
   const name = toText(o.name) ?? toText(o.title) ?? `Series ${key}`;
   const s: Series = {
-    id: makeItemId(source.id, 'series', key),
+    id: listItemId(source.id, 'series', key),
     sourceId: source.id,
     type: 'series',
     name,
-    title: cleanTitle(toText(o.title) ?? name),
+    title: ownTitle(cleanTitle(toText(o.title) ?? name), name),
     categoryId: cat.id,
   };
   const year = pickYear(o, name);
@@ -318,17 +378,17 @@ export function mapXtreamChannels(
   conn: XtreamConn,
   cats: CategoryResolver,
 ): Channel[] {
-  const ctx = { source, conn, cats };
+  const ctx = listContext(source, cats, conn, 'live');
   return mapAll(answer, new KeyedRecords('stream_id', (key, o) => xtreamChannel(key, o, ctx)));
 }
 
 export function mapXtreamMovies(answer: unknown, source: Source, conn: XtreamConn, cats: CategoryResolver): Movie[] {
-  const ctx = { source, conn, cats };
+  const ctx = listContext(source, cats, conn, 'movie');
   return mapAll(answer, new KeyedRecords('stream_id', (key, o) => xtreamMovie(key, o, ctx)));
 }
 
 export function mapXtreamSeries(answer: unknown, source: Source, cats: CategoryResolver): Series[] {
-  const ctx = { source, cats };
+  const ctx = listContext(source, cats);
   return mapAll(answer, new KeyedRecords('series_id', (key, o) => xtreamSeries(key, o, ctx)));
 }
 

@@ -23,6 +23,7 @@ import {
   checkXtreamAccount,
   checkXtreamList,
   KeyedRecords,
+  listContext,
   mapXtreamSeriesInfo,
   mapXtreamShortEpg,
   mapXtreamVodInfo,
@@ -95,6 +96,7 @@ async function readList<T>(
       }
     },
   );
+  records.finish();
   return records;
 }
 
@@ -140,10 +142,10 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
     if (answer.ok) for (const raw of toList(answer.value)) tables[type].add(raw);
   });
 
-  const ctx = (cats: CategoryResolver) => ({ source, conn, cats });
   progress?.(0.1, 'Loading live channels');
+  const liveCtx = listContext(source, tables.live, conn, 'live');
   const live = await readList(conn, 'get_live_streams', 'stream_id', 'channel list', (key, o) =>
-    xtreamChannel(key, o, ctx(tables.live)),
+    xtreamChannel(key, o, liveCtx),
   );
   await yieldTask();
   const liveHeldNothing = live.elements === 0;
@@ -152,8 +154,9 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
   // a list that fails half-read takes back the "Uncategorised" category its first records made
   progress?.(0.35, 'Loading movies');
   const undoFilms = tables.movie.checkpoint();
+  const filmCtx = listContext(source, tables.movie, conn, 'movie');
   const films = await settle(
-    readList(conn, 'get_vod_streams', 'stream_id', 'film list', (key, o) => xtreamMovie(key, o, ctx(tables.movie))),
+    readList(conn, 'get_vod_streams', 'stream_id', 'film list', (key, o) => xtreamMovie(key, o, filmCtx)),
   );
   if (!films.ok) {
     undoFilms();
@@ -164,8 +167,9 @@ async function sync(source: Source, progress?: SyncProgress): Promise<Catalog> {
 
   progress?.(0.7, 'Loading series');
   const undoSeries = tables.series.checkpoint();
+  const seriesCtx = listContext(source, tables.series);
   const shows = await settle(
-    readList(conn, 'get_series', 'series_id', 'series list', (key, o) => xtreamSeries(key, o, ctx(tables.series))),
+    readList(conn, 'get_series', 'series_id', 'series list', (key, o) => xtreamSeries(key, o, seriesCtx)),
   );
   if (!shows.ok) {
     undoSeries();

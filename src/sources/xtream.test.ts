@@ -341,6 +341,38 @@ describe('sync', () => {
     ]);
   });
 
+  it('tells keys apart by their text: a number and its text are one key, a leading zero or a long key is its own', async () => {
+    const saved = server.data;
+    const film = (stream_id: unknown, name: string) => ({ stream_id, name, category_id: '20' });
+    server.data = {
+      ...saved,
+      get_vod_streams: [
+        film('7', 'seven'),
+        film(7, 'repeat of seven'),
+        film('07', 'zero seven'),
+        film(' 7 ', 'padded seven'),
+        film('0', 'zero'),
+        film(0, 'repeat of zero'),
+        film('00', 'double zero'),
+        film('1234567890', 'ten digits'),
+        film(1234567890, 'repeat of ten digits'),
+        film('123456789', 'nine digits'),
+        film('7a', 'seven a'),
+      ],
+    };
+    const { catalog } = await syncOf();
+    server.data = saved;
+    expect(catalog.movies.map((m) => [m.id, m.name])).toEqual([
+      ['x1:movie:7', 'seven'],
+      ['x1:movie:07', 'zero seven'],
+      ['x1:movie:0', 'zero'],
+      ['x1:movie:00', 'double zero'],
+      ['x1:movie:1234567890', 'ten digits'],
+      ['x1:movie:123456789', 'nine digits'],
+      ['x1:movie:7a', 'seven a'],
+    ]);
+  });
+
   it('gives ts live addresses when the account offers no m3u8', async () => {
     server.account = { ...server.account, formats: ['ts', 'rtmp'] };
     const { catalog } = await syncOf();

@@ -39,14 +39,19 @@ describe('fuzzyRatioOf', () => {
   }
 
   // the window rule written out plainly, without bounds or early exits
-  function reference(q: string, key: string): number | undefined {
-    const scale = Math.max(q.length, 3);
+  function referenceDistance(q: string, key: string): number {
     let d = levenshtein(q, key.slice(0, q.length + 3));
     if (d > 1 && key.length > q.length) {
       for (let s = 1; s + q.length <= key.length && d > 1; s++) {
         d = Math.min(d, levenshtein(q, key.slice(s, s + q.length)) + 0.5);
       }
     }
+    return d;
+  }
+
+  function reference(q: string, key: string): number | undefined {
+    const scale = Math.max(q.length, 3);
+    const d = referenceDistance(q, key);
     return d / scale <= 0.4 ? d / scale : undefined;
   }
 
@@ -116,5 +121,45 @@ describe('fuzzyRatioOf', () => {
       });
     }
     expect(matches).toBeGreaterThan(150);
+  });
+
+  it('with a cut, gives exactly the matches closer than it and passes over the rest', () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const letters = 'bdfklmnprst';
+    const word = (n: number) =>
+      Array.from({ length: n }, () => letters[Math.floor(random() * letters.length)]).join('');
+    const change = (w: string) => {
+      const at = Math.floor(random() * w.length);
+      return w.slice(0, at) + (random() < 0.5 ? '' : 'x') + w.slice(at + 1);
+    };
+    const queries = Array.from({ length: 30 }, (_, i) => word(3 + (i % 12)));
+    const keys = new FuzzyKeys();
+    const all: string[] = [];
+    for (let i = 0; i < 900; i++) {
+      const q = queries[i % queries.length];
+      // the query itself, short keys near it (first windows), and longer keys holding it
+      const near = i % 2 === 0 ? q : change(random() < 0.5 ? q : change(q));
+      const key =
+        i % 3 === 0 ? near + word(i % 3) : i % 3 === 1 ? word(1 + (i % 6)) + near + word(i % 5) : word(i % 25);
+      keys.add(key);
+      all.push(key);
+    }
+    const seen = new Map<number, number>();
+    for (const q of queries) {
+      const measure = new FuzzyQuery(q).over(keys);
+      const within = all.map((key) => (reference(q, key) === undefined ? undefined : referenceDistance(q, key)));
+      for (const cut of [0, 0.5, 1, 1.5, 2, 2.5, 3.5, Number.POSITIVE_INFINITY]) {
+        const expected = within.map((d) => (d !== undefined && d < cut ? d : undefined));
+        for (const d of expected) if (d !== undefined) seen.set(d, (seen.get(d) ?? 0) + 1);
+        const got = all.map((_, i) => measure.distanceAt(keys, i, cut));
+        expect(got, `${q} under ${cut}`).toEqual(expected);
+      }
+    }
+    // matches at whole distances (first windows) and at halves (later windows), from 0 up
+    for (const d of [0, 0.5, 1, 1.5, 2]) expect(seen.get(d), `matches at ${d}`).toBeGreaterThan(10);
   });
 });

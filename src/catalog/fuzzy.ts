@@ -194,7 +194,7 @@ function fuzzyDistance(q: string, key: string, maxFirst: number, maxSliding: num
   if (bounded && fillEndBounds(q, key) > maxFirst) return maxFirst + 1;
   const firstEnd = Math.min(len + 3, key.length) - 1;
   let d = bounded && endBound[firstEnd] > maxFirst ? maxFirst + 1 : boundedEditDistance(q, key, 0, len + 3, maxFirst);
-  if (d > 1 && key.length > len) {
+  if (d > 1 && key.length > len && maxSliding >= 0) {
     for (let s = 1; s + len <= key.length && d > 1; s++) {
       if (bounded && endBound[s + len - 1] > maxSliding) continue;
       const w = boundedEditDistance(q, key, s, len, maxSliding) + 0.5;
@@ -305,15 +305,22 @@ export class FuzzyQuery {
   private readonly budget: number;
   private readonly maxFirst: number;
   private readonly maxSliding: number;
-  /** Query pair positions per code, and how many a key must hold for a later window to fit. */
+  /** Query pair positions per code. */
   private readonly pairs = new Uint8Array(16384);
   /** The distinct codes of the query's pairs. */
   private readonly codes: number[] = [];
-  private readonly pairsNeeded: number;
-  private readonly firstPairsNeeded: number;
   /** Each key's shared pair count, counted at once by `over`, and the keys they were counted for. */
   private shared: Uint8Array | undefined;
   private sharedFor: FuzzyKeys | undefined;
+  /** What `distanceAt` rules keys out on, for the distances under `cut` that the caller still wants. */
+  private cut = Number.POSITIVE_INFINITY;
+  /** Budgets of the first window as wanted and as computed (never under 1: it decides the later windows). */
+  private wantFirst = 0;
+  private runFirst = 0;
+  private runSliding = 0;
+  private anyBudget = 0;
+  private fewestPairs = 0;
+  private slidingPairs = 0;
 
   constructor(private readonly q: string) {
     this.scale = Math.max(q.length, 3);
@@ -324,10 +331,7 @@ export class FuzzyQuery {
       const code = ((q.charCodeAt(j) & 127) << 7) | (q.charCodeAt(j + 1) & 127);
       if (this.pairs[code]++ === 0) this.codes.push(code);
     }
-    // q-gram lemma: each edit spoils at most two of the query's neighbouring pairs, so a window
-    // within the distance keeps the others, and the key holds them
-    this.pairsNeeded = q.length - 1 - 2 * this.maxSliding;
-    this.firstPairsNeeded = q.length - 1 - 2 * this.maxFirst;
+    this.setCut(Number.POSITIVE_INFINITY);
   }
 
   /**
@@ -353,26 +357,53 @@ export class FuzzyQuery {
     return ratio <= fuzzyRatio ? ratio : undefined;
   }
 
-  /**
-   * `ratio` of the i-th key of `keys`. A key that cannot hold a later window within the distance
-   * (too few of the query's pairs) is measured by its first window alone, which is what the rule
-   * then gives.
-   */
+  /** `ratio` of the i-th key of `keys`. */
   ratioAt(keys: FuzzyKeys, i: number): number | undefined {
+    const d = this.distanceAt(keys, i);
+    return d === undefined ? undefined : d / this.scale;
+  }
+
+  private setCut(cut: number): void {
+    this.cut = cut;
+    // first windows have whole distances, later ones a half more
+    this.wantFirst = Math.min(this.maxFirst, Math.ceil(cut) - 1);
+    this.runFirst = Math.min(this.maxFirst, Math.max(1, this.wantFirst));
+    this.runSliding = Math.min(this.maxSliding, Math.ceil(cut - 0.5) - 1);
+    this.anyBudget = Math.max(this.wantFirst, this.runSliding);
+    // q-gram lemma: each edit spoils at most two of the query's neighbouring pairs, so a window
+    // within the distance keeps the others, and the key holds them
+    const pairsFor = (budget: number) => (budget < 0 ? Number.POSITIVE_INFINITY : this.q.length - 1 - 2 * budget);
+    this.slidingPairs = pairsFor(this.runSliding);
+    this.fewestPairs = Math.min(pairsFor(this.wantFirst), this.slidingPairs);
+  }
+
+  /**
+   * The distance of the rule between the query and the i-th key of `keys` when its ratio is at most
+   * 0.4 and the distance is under `cut`, else undefined. A lower cut rules more keys out unread: a
+   * search that already holds enough closer matches passes over the rest on their figures alone.
+   * A key that cannot hold a later window within the distance (too few of the query's pairs) is
+   * measured by its first window alone, which is what the rule then gives.
+   */
+  distanceAt(keys: FuzzyKeys, i: number, cut = Number.POSITIVE_INFINITY): number | undefined {
+    if (cut !== this.cut) this.setCut(cut);
+    if (this.anyBudget < 0) return undefined;
     const q = this.q;
     const counted = this.sharedFor === keys && this.shared?.length === keys.length ? this.shared : undefined;
-    if (counted && counted[i] < this.firstPairsNeeded) return undefined;
-    if (keys.keyLength(i) + this.maxFirst < q.length) return undefined;
+    if (counted && counted[i] < this.fewestPairs) return undefined;
+    const keyLength = keys.keyLength(i);
+    if (keyLength + this.anyBudget < q.length) return undefined;
     loadPattern(q);
-    if (missingChars(keys.mask(i)) > this.budget) return undefined;
-    const key = keys.keys[i];
-    const shared = counted ? counted[i] : this.pairsNeeded > 0 ? keys.sharedPairs(i, this.pairs) : 0;
-    if (this.pairsNeeded > 0 && shared < this.pairsNeeded) {
-      const d = boundedEditDistance(q, key, 0, q.length + 3, this.maxFirst);
-      return d <= this.maxFirst ? d / this.scale : undefined;
+    if (missingChars(keys.mask(i)) > this.anyBudget) return undefined;
+    const slidingPairs = this.slidingPairs;
+    const shared = counted ? counted[i] : slidingPairs > 0 ? keys.sharedPairs(i, this.pairs) : 0;
+    if (slidingPairs > 0 && shared < slidingPairs) {
+      // the first window is at least the difference of lengths away
+      if (Math.min(keyLength, q.length + 3) - q.length > this.wantFirst) return undefined;
+      const d = boundedEditDistance(q, keys.keys[i], 0, q.length + 3, this.runFirst);
+      return d <= this.wantFirst ? d : undefined;
     }
-    const ratio = fuzzyDistance(q, key, this.maxFirst, this.maxSliding) / this.scale;
-    return ratio <= fuzzyRatio ? ratio : undefined;
+    const d = fuzzyDistance(q, keys.keys[i], this.runFirst, this.runSliding);
+    return d < cut && d / this.scale <= fuzzyRatio ? d : undefined;
   }
 }
 

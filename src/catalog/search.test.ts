@@ -227,6 +227,49 @@ describe('fuzzySearch', () => {
     expect(new Set(names(rescue))).toEqual(new Set(['Mountain Rescue Team']));
   }, 30_000); // 20,500 records through the in-memory database take seconds on a busy machine
 
+  it('keeps the closest matches, ties in catalog order, whatever the limit', async () => {
+    // farther matches first, so closer ones must displace those already kept
+    const titles = [
+      'Harbour Lights Extra',
+      'Barber Lights',
+      'Harbour Sights',
+      'Harbor Lites',
+      'Old Harbour Lights',
+      'The Harbour Lights',
+      'Harbour Flights',
+      'Arbour Lights',
+      'Harbour Lights',
+      'Harbour Light',
+      'New Harbour Lights',
+      'Harbour Nights',
+      'Harbour Lights',
+    ];
+    const channels = titles.map((name, i) => channel('s1', String.fromCharCode(97 + i), i + 1, { name }));
+    await replaceCatalog('s1', emptyCatalog({ channels }));
+    const all = await fuzzySearch('harbour lights', { limit: 100 });
+    // 0 for the exact ones, 1 for one edit, a later window 1.5, a farther one 2.5
+    expect(names(all)).toEqual([
+      'Harbour Lights',
+      'Harbour Lights',
+      'Barber Lights',
+      'Harbour Sights',
+      'Harbor Lites',
+      'The Harbour Lights',
+      'Harbour Flights',
+      'Arbour Lights',
+      'Harbour Light',
+      'Harbour Nights',
+      'Old Harbour Lights',
+      'New Harbour Lights',
+      'Harbour Lights Extra',
+    ]);
+    for (const limit of [0, 1, 2, 3, 5, 8]) {
+      expect((await fuzzySearch('harbour lights', { limit })).map((it) => it.id)).toEqual(
+        all.slice(0, limit).map((it) => it.id),
+      );
+    }
+  });
+
   it('recomputes its keys when the index changes', async () => {
     expect(names(await fuzzySearch('harbor'))).toEqual(['The Harbour']);
     await replaceCatalog('s1', emptyCatalog({ movies: [movie('s1', 'n', { name: 'Harber', title: 'Harber' })] }));

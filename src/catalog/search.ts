@@ -227,18 +227,31 @@ export async function fuzzySearch(query: string, options: SearchOptions = {}): P
   if (q.length < 3) return [];
   const ok = allowed(options.types);
 
-  const hits: { entry: SearchEntry; ratio: number }[] = [];
+  // only the `keep` closest matches are kept (ties in index order, as a stable sort leaves them):
+  // once that many are held, a later key must come strictly closer than the farthest of them
+  const keep = Math.max(0, Math.trunc(limit)) || 0;
+  let hits: { entry: SearchEntry; distance: number }[] = [];
+  let cut = keep === 0 ? 0 : Number.POSITIVE_INFINITY;
+  const settle = () => {
+    hits.sort((a, b) => a.distance - b.distance);
+    if (keep > 0 && hits.length >= keep) {
+      hits = hits.slice(0, keep);
+      cut = hits[keep - 1].distance;
+    }
+  };
   const measure = new FuzzyQuery(q).over(entryKeys);
   for (let i = 0; i < index.length; i++) {
     // a message, not a timer: a dozen nested 0 ms timers would add 4 ms each to every search
     if (i > 0 && i % scanYieldEvery === 0) await yieldMessage();
     // most keys are ruled out on figures kept beside them (an empty key never matches): the entry
     // is read only for a match
-    const ratio = measure.ratioAt(entryKeys, i);
-    if (ratio === undefined) continue;
+    const distance = measure.distanceAt(entryKeys, i, cut);
+    if (distance === undefined) continue;
     const entry = index[i];
-    if (ok(entry.type)) hits.push({ entry, ratio });
+    if (!ok(entry.type)) continue;
+    hits.push({ entry, distance });
+    if (hits.length >= 2 * keep) settle();
   }
-  hits.sort((a, b) => a.ratio - b.ratio);
-  return recordsOf(hits.slice(0, Math.max(0, limit)).map((h) => h.entry));
+  settle();
+  return recordsOf(hits.slice(0, keep).map((h) => h.entry));
 }

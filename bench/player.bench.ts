@@ -2,17 +2,10 @@
 // 2,000-channel category, against the bare source read and bridge call; and frame times of a playing
 // live clip with the info bar shown and hidden, normal and lite, under four-fold CPU throttling.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { demoMedia, startDemoMedia } from '../dev/demo-media';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { findChromium } from '../e2e/chromium';
+import { openBenchPage } from './chromium-page';
 
-type Api = Record<string, (...args: any[]) => Promise<any>>;
 interface Times {
   p50: number;
   p95: number;
@@ -21,33 +14,6 @@ interface Times {
 interface Frames extends Times {
   mean: number;
   late: number;
-}
-
-async function bundlePage(): Promise<{ dir: string; files: Map<string, string> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'player-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    // the app's own files (pictures, the compatibility script) have no place in a bench page
-    publicDir: false,
-    build: {
-      target: 'chrome111',
-      outDir: dir,
-      emptyOutDir: true,
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL('./player-page.ts', import.meta.url)), formats: ['es'], fileName: 'page' },
-    },
-  });
-  const files = new Map(readdirSync(dir).map((f) => [`/${f}`, readFileSync(join(dir, f), 'utf8')]));
-  return { dir, files };
-}
-
-function caller(page: Page) {
-  return <T>(name: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([n, a]) => (globalThis as unknown as { playerBench: Api }).playerBench[n as string](...(a as unknown[])),
-      [name, args] as const,
-    ) as Promise<T>;
 }
 
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
@@ -62,37 +28,15 @@ export default {
       return;
     }
     const [rounds, frameMs] = smoke ? [15, 700] : [120, 8000];
-    const { dir, files } = await bundlePage();
-    const css = [...files.keys()].filter((f) => f.endsWith('.css'));
-    const server = createServer((req, res) => {
-      const body = files.get(req.url ?? '');
-      if (body !== undefined) {
-        res.writeHead(200, { 'content-type': req.url?.endsWith('.css') ? 'text/css' : 'text/javascript' });
-        res.end(body);
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/html' });
-      const links = css.map((f) => `<link rel="stylesheet" href="${f}">`).join('');
-      res.end(`<!doctype html>${links}<script type="module" src="/page.js"></script>`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
     const media = await startDemoMedia();
-    const browser = await chromium.launch({
-      executablePath,
-      args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-      headless: true,
-    });
+    // each part in a browser of its own; the clip must start without a user gesture
+    const open = () =>
+      openBenchPage(new URL('./player-page.ts', import.meta.url), 'playerBench', executablePath, {
+        args: ['--autoplay-policy=no-user-gesture-required'],
+      });
     try {
-      const open = async () => {
-        const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-        await page.goto(`http://127.0.0.1:${port}/`);
-        await page.waitForFunction(() => 'playerBench' in globalThis);
-        return page;
-      };
-
       const zapPage = await open();
-      const call = caller(zapPage);
+      const call = zapPage.call.bind(zapPage);
       await call('setupZap', 2000);
       await call<Times>('baseline', 5); // warm-up
       const base = await call<Times>('baseline', rounds);
@@ -109,10 +53,9 @@ export default {
       await zapPage.close();
 
       const framePage = await open();
-      const frames = caller(framePage);
+      const frames = framePage.call.bind(framePage);
       await frames('setupFrames', media.url + demoMedia.loop);
-      const cdp = await framePage.context().newCDPSession(framePage);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await framePage.throttle(4);
       const row = (f: Frames) =>
         `mean ${ms(f.mean)}  p95 ${ms(f.p95)}  over 20 ms ${(f.late * 100).toFixed(1).padStart(5)} %`;
       console.log(`frame times of the playing live clip, CPU throttled ×4, ${frameMs} ms each`);
@@ -149,12 +92,9 @@ export default {
       console.log(
         `bar shown against hidden (baseline): normal ${(get(false, true).mean / get(false, false).mean).toFixed(2)}×, lite ${(get(true, true).mean / get(true, false).mean).toFixed(2)}×; lite against normal with the bar: ${(get(true, true).mean / get(false, true).mean).toFixed(2)}×`,
       );
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await framePage.close();
     } finally {
-      await browser.close();
-      server.close();
       await media.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   },
 };

@@ -8,6 +8,7 @@ import type { Source } from '../src/catalog/types';
 import { syncSource } from '../src/sources/sync';
 import { freshDatabase } from './page-kit';
 import { idleReading, type ProbeReading, startProbe } from './page-probe';
+import { fetchList, xtreamLists } from './xtream-shared';
 
 /** What runs while the sync reports a label (the driver's "Done" is followed by the duplicate check). */
 function phaseOf(label: string, fraction: number): string {
@@ -107,20 +108,11 @@ const api = {
 
   /** The six lists of the account downloaded and parsed whole with JSON.parse. */
   async xtreamBaseline(origin: string, heapEveryMs?: number): Promise<Reading> {
-    const lists = [
-      'get_live_categories',
-      'get_vod_categories',
-      'get_series_categories',
-      'get_live_streams',
-      'get_vod_streams',
-      'get_series',
-    ];
     return watched(heapEveryMs, async (phase) => {
       const kept: unknown[] = [];
-      for (const action of lists) {
+      for (const action of xtreamLists) {
         phase(action);
-        const res = await fetch(`${origin}/player_api.php?username=user&password=pass&action=${action}`);
-        kept.push(JSON.parse(await res.text()));
+        kept.push(await fetchList(origin, action));
       }
       return `${kept.reduce((n: number, l) => n + (Array.isArray(l) ? l.length : 0), 0)} records`;
     });

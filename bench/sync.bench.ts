@@ -12,6 +12,7 @@ import type { Source } from '../src/catalog/types';
 import { type BenchPage, openBenchPage } from './chromium-page';
 import type { ProbeReading } from './page-probe';
 import type { Reading } from './sync-page';
+import { benchSource } from './xtream-shared';
 
 const stallTarget = 100; // ms, longest long task
 const heapTarget = 300e6; // bytes at 600k entries
@@ -129,15 +130,7 @@ async function xtreamRuns(executablePath: string, sizes: number[]): Promise<stri
       const shape = { live: entries / 10, movies: (entries * 8) / 10, series: entries / 10, categories: 60 };
       const server = await startXtreamServer(shape);
       try {
-        const source: Source = {
-          id: 'bench',
-          name: 'Bench',
-          kind: 'xtream',
-          addedAt: 0,
-          server: server.origin,
-          username: 'user',
-          password: 'pass',
-        };
+        const source = benchSource(server.origin);
         const r = await measure(
           page,
           (heapMs) => page.call<Reading>('sync', source, heapMs),

@@ -268,9 +268,10 @@ describe('add playlist in Chromium', () => {
 
     await page.waitForSelector('.ap-sync:not(.off)');
     expect(await page.locator('.ap-sync-name').textContent()).toBe('127.0.0.1');
-    const pollsAtStart = pollCount();
     await page.waitForFunction(() => (document.querySelector('.ap-label')?.textContent ?? '') !== '');
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.ap-main') as Element).opacity === '0');
+    // counted once the form has faded: a poll sent just before the press may still have been on its way
+    const pollsAtStart = pollCount();
     await app.shot('add-playlist-sync-progress');
     expect(await counts(page)).toEqual(['–', '–', '–']);
     await page.waitForSelector('.ap-start:not(.off).focus', { timeout: 30000 });

@@ -222,6 +222,21 @@ describe('importXmltv', () => {
     expect(result.entries.map((e) => e.channelEpgId)).toEqual(['Sky.uk']);
   });
 
+  it.each([
+    ['capitals in the playlist only', 'itv.uk', [chan('a', 'A', 'ITV.uk')], ['ITV.uk']],
+    ['capitals in both, differently', 'Itv.UK', [chan('a', 'A', 'ITV.uk')], ['ITV.uk']],
+    [
+      'every channel whose id folds the same',
+      'CNN.US',
+      [chan('a', 'A', 'cnn.us'), chan('b', 'B', 'Cnn.Us'), chan('c', 'C', 'cnn.other')],
+      ['cnn.us', 'Cnn.Us'],
+    ],
+  ])('matches a guide id in another case: %s', async (_, guideId, channels, fed) => {
+    const url = put(`<tv>${programme(guideId, noon)}</tv>`);
+    const result = await importXmltv(url, channels, noon);
+    expect(result.entries.map((e) => e.channelEpgId).sort()).toEqual([...fed].sort());
+  });
+
   it('keeps the window from two hours back to one day ahead', async () => {
     const h = 3600000;
     const url = put(

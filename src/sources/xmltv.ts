@@ -381,8 +381,10 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
   const from = now - windowBackMs;
   const until = now + windowAheadMs;
   const byId: ChannelTable = new Map();
-  const byLowerId: ChannelTable = new Map();
   const byName: ChannelTable = new Map();
+  // channels whose guide id has capitals, by the id in lower case: an id typed in another case
+  // finds them there, and all the lower-case ids (most of a large playlist) stay in one table
+  const byMixedId: ChannelTable = new Map();
   const tableBudget = new TurnBudget(turnMs);
   for (let i = 0; i < channels.length; i++) {
     const ch = channels[i];
@@ -390,13 +392,19 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
     if ((i & 63) === 0) await tableBudget.pause();
     if (ch.epgId) {
       addTo(byId, ch.epgId, ch);
-      addTo(byLowerId, ch.epgId.toLowerCase(), ch);
+      const lower = ch.epgId.toLowerCase();
+      if (lower !== ch.epgId) addTo(byMixedId, lower, ch);
     } else {
       // only channels without a guide id are ever matched by name
       const key = channelMatchKey(ch.name);
       if (key) addTo(byName, key, ch);
     }
   }
+  const byLowerId = (lower: string): readonly Channel[] => {
+    const plain = channelsOf(byId, lower);
+    const mixed = channelsOf(byMixedId, lower);
+    return mixed.length === 0 ? plain : plain.length === 0 ? mixed : [...plain, ...mixed];
+  };
   const claimed = new Set<string>();
   const assigned = new Map<string, string>();
   const targetsOf = new Map<string, string[]>();
@@ -406,7 +414,7 @@ export async function importXmltv(url: string, channels: Channel[], now: number 
   const resolveTargets = (id: string, names: string[]): string[] => {
     const targets = new Set<string>();
     const exact = channelsOf(byId, id);
-    const idMatches = exact.length ? exact : channelsOf(byLowerId, id.toLowerCase());
+    const idMatches = exact.length ? exact : byLowerId(id.toLowerCase());
     for (const ch of idMatches) {
       targets.add(ch.epgId as string);
       claimed.add(ch.id);

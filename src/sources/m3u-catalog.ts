@@ -170,7 +170,7 @@ export class M3uCatalogBuilder {
     };
   }
 
-  // the texts a record keeps, cut from one fresh copy of them (set by `detach`)
+  // the texts a record keeps, as copies of their own (set by `detach`)
   private ownName = '';
   private ownUrl = '';
   private ownLogo: string | undefined;
@@ -178,17 +178,13 @@ export class M3uCatalogBuilder {
 
   /**
    * A text cut out of a downloaded piece keeps the whole piece (up to megabytes) alive for as long as
-   * it lives, and records live until they are stored: the texts an entry's records keep are joined
-   * into one fresh copy (joining and cutting forces the copy) and cut from it.
+   * it lives, and records live until they are stored: each text a record keeps is copied.
    */
   private detach(name: string, url: string, logo: string | undefined, epgId?: string): void {
-    const whole = name + url + (logo ?? '') + (epgId ?? '');
-    const urlEnd = name.length + url.length;
-    const logoEnd = urlEnd + (logo?.length ?? 0);
-    this.ownName = whole.slice(0, name.length);
-    this.ownUrl = whole.slice(name.length, urlEnd);
-    this.ownLogo = logo === undefined ? undefined : whole.slice(urlEnd, logoEnd);
-    this.ownEpgId = epgId === undefined ? undefined : whole.slice(logoEnd);
+    this.ownName = ownText(name);
+    this.ownUrl = ownText(url);
+    this.ownLogo = logo === undefined ? undefined : ownText(logo);
+    this.ownEpgId = epgId === undefined ? undefined : ownText(epgId);
   }
 
   /** Channels and films taken so far (the progress count). */

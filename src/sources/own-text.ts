@@ -3,9 +3,13 @@
 // playlist or an answer live until they are stored (some for as long as the app), so the texts they
 // keep are copies of their own, and texts that repeat across records are kept once.
 
-/** A copy of `text` that holds on to nothing else (joining two parts allocates one fresh text). */
+/**
+ * A copy of `text` that holds on to nothing else. Joining an array of two parts writes one fresh
+ * text (adding them would only link the parts, and the link keeps both). A cut of fewer than 13
+ * characters is a copy already: the engine shares characters only with longer ones.
+ */
 export function ownText(text: string): string {
-  return text.length < 2 ? text : [text.slice(0, 1), text.slice(1)].join('');
+  return text.length < 13 ? text : [text.slice(0, 1), text.slice(1)].join('');
 }
 
 /** Keeps one copy of each distinct text (extensions, titles, header values). */

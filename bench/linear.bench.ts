@@ -74,12 +74,14 @@ const paths: Path[] = [
     },
   },
   {
-    name: 'guide scanner, an element of n × 120 KB in 16 KB pieces',
+    // both sizes stay below the engine's large-object size (about 128 KB): a text above it takes a
+    // memory mapping of its own, which made the larger input cost more per character for that alone
+    name: 'guide scanner, one element of n × 12 KB in small pieces',
     make: (n) => {
-      const text = `<tv><programme channel="a" start="20260101000000"><desc>${'d'.repeat(n * 120 * 1024)}</desc></programme></tv>`;
+      const text = `<tv><programme channel="a" start="20260101000000"><desc>${'d'.repeat(n * 12 * 1024)}</desc></programme></tv>`;
       return () => {
         const scanner = new XmltvScanner({ onProgramme: () => {} });
-        for (let at = 0; at < text.length; at += 16 * 1024) scanner.feed(text.slice(at, at + 16 * 1024));
+        for (let at = 0; at < text.length; at += 256) scanner.feed(text.slice(at, at + 256));
         scanner.end();
       };
     },

@@ -22,8 +22,18 @@ const streamSchemes = new Set([
   'srt',
 ]);
 
+/** Whether `url` starts with `scheme` and "://" (scheme in lower case). */
+function startsWithScheme(url: string, scheme: string): boolean {
+  const n = scheme.length;
+  for (let i = 0; i < n; i++) if (url.charCodeAt(i) !== scheme.charCodeAt(i)) return false;
+  return url.charCodeAt(n) === 58 && url.charCodeAt(n + 1) === 47 && url.charCodeAt(n + 2) === 47;
+}
+
 /** The scheme of an address written as `scheme://…`, in lower case; undefined for any other text. */
 function schemeOf(url: string): string | undefined {
+  // nearly every address of a playlist starts so: no search, cut or pattern
+  if (startsWithScheme(url, 'http')) return 'http';
+  if (startsWithScheme(url, 'https')) return 'https';
   const colon = url.indexOf('://');
   if (colon < 1 || colon > 10) return undefined;
   const scheme = url.slice(0, colon).toLowerCase();

@@ -29,6 +29,11 @@ describe('#EXTINF', () => {
     ['5400.4 tvg-id="x",Film', 5400.4, 'Film'],
     ['0,Zero', 0, 'Zero'],
     [' 12 ,Spaced', 12, 'Spaced'],
+    ['-0,Minus zero', -0, 'Minus zero'],
+    ['0007,Leading zeros', 7, 'Leading zeros'],
+    ['12.,Bare dot', 12, 'Bare dot'],
+    ['-45.50,Negative fraction', -45.5, 'Negative fraction'],
+    ['12345678901234567890,Long', 12345678901234567000, 'Long'],
     // no comma: no name, so the address names the entry
     ['tvg-id="x" Name without comma', -1, 'from-path'],
     ['-1 tvg-name="unclosed, quote,Real', -1, 'Real'],
@@ -47,6 +52,22 @@ describe('#EXTINF', () => {
       ['tvg-chno', '7'],
       ['__proto__', 'p'],
     ]);
+  });
+  it.each([
+    // a known name only when nothing of a name stands before it
+    ['xtvg-logo="a" tvg-logo="b"', 'tvg-logo', 'b'],
+    ['xtvg-logo="a"', 'tvg-logo', undefined],
+    ['xtvg-logo="a"', 'xtvg-logo', 'a'],
+    ['my-logo="a"', 'logo', undefined],
+    ['.logo="a"', '.logo', 'a'],
+    ['tvg-name="n"logo="a"', 'logo', 'a'],
+    ['x-tvg-url="a"', 'tvg-url', undefined],
+    ['x-tvg-url="a"', 'x-tvg-url', 'a'],
+    ['TVG-Logo="a"', 'tvg-logo', 'a'],
+    ['tvg-id  =  "a"', 'tvg-id', 'a'],
+    ['1tvg-id="a"', 'tvg-id', undefined],
+  ])('attributes %s: %s is %j', (attrs, name, value) => {
+    expect(entryOf(`-1 ${attrs},Name`).attrs.get(name)).toBe(value);
   });
 });
 

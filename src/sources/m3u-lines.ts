@@ -39,9 +39,10 @@ const isNameChar = (c: number) =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 58 || c === 46 || c === 45;
 const isBlank = (c: number) => c === 32 || c === 9 || c === 13 || c === 10 || c === 12 || c === 11;
 
-// The names the catalog reads, as constants: found by their length and third-last letter (which
-// tell them apart), compared once, and never cut out of the line.
-const knownNames: (string | undefined)[] = new Array(16 * 128).fill(undefined);
+// The names the catalog reads, as constants: found from the last and third-last letters before the
+// "=" (longest first where two share them) and compared once, so a known name is neither read twice
+// nor cut out of the line.
+const knownNames: (readonly string[] | undefined)[] = new Array(128 * 128).fill(undefined);
 for (const name of [
   'tvg-id',
   'tvg-name',
@@ -59,7 +60,8 @@ for (const name of [
   'x-tvg-url',
   'tvg-url',
 ]) {
-  knownNames[name.length * 128 + name.charCodeAt(name.length - 3)] = name;
+  const slot = name.charCodeAt(name.length - 1) * 128 + name.charCodeAt(name.length - 3);
+  knownNames[slot] = [...(knownNames[slot] ?? []), name].sort((a, b) => b.length - a.length);
 }
 
 /** Whether `text[from, from + word.length)` is `word`. */
@@ -68,13 +70,22 @@ function sameAt(text: string, from: number, word: string): boolean {
   return true;
 }
 
-/** The attribute name `text[from, to)`, lower-cased; a known name is given as its constant. */
-function attrName(text: string, from: number, to: number, upper: boolean): string {
-  if (upper) return text.slice(from, to).toLowerCase();
-  const length = to - from;
-  const c = length >= 3 && length < 16 ? text.charCodeAt(to - 3) : 128;
-  const known = c < 128 ? knownNames[length * 128 + c] : undefined;
-  return known !== undefined && sameAt(text, from, known) ? known : text.slice(from, to);
+/**
+ * The known name that ends at `end` and starts at `from` or after a character that is not a name
+ * character: the name a backward read from `end` would give. Undefined when there is none.
+ */
+function knownNameBefore(text: string, from: number, end: number): string | undefined {
+  if (end - from < 4) return undefined;
+  const last = text.charCodeAt(end - 1);
+  const third = text.charCodeAt(end - 3);
+  const names = last < 128 && third < 128 ? knownNames[last * 128 + third] : undefined;
+  if (names === undefined) return undefined;
+  for (const name of names) {
+    const start = end - name.length;
+    if (start < from || !sameAt(text, start, name)) continue;
+    if (start === from || !isNameChar(text.charCodeAt(start - 1))) return name;
+  }
+  return undefined;
 }
 
 /** What `parseAttributes` fills: the header's table, or an entry's list. */
@@ -95,22 +106,25 @@ function parseAttributes<T extends AttrSink>(text: string, out: T, from = 0, to 
     if (eq < 0 || eq >= n) break;
     let j = eq;
     while (j > i && isBlank(text.charCodeAt(j - 1))) j--;
-    let start = j;
-    let upper = false;
-    while (start > i) {
-      const c = text.charCodeAt(start - 1);
-      if (!isNameChar(c)) break;
-      if (c >= 65 && c <= 90) upper = true;
-      start--;
-    }
-    if (start === j) {
-      // no name before this "="
-      i = eq + 1;
-      continue;
+    let name = knownNameBefore(text, i, j);
+    if (name === undefined) {
+      let start = j;
+      let upper = false;
+      while (start > i) {
+        const c = text.charCodeAt(start - 1);
+        if (!isNameChar(c)) break;
+        if (c >= 65 && c <= 90) upper = true;
+        start--;
+      }
+      if (start === j) {
+        // no name before this "="
+        i = eq + 1;
+        continue;
+      }
+      name = upper ? text.slice(start, j).toLowerCase() : text.slice(start, j);
     }
     let k = eq + 1;
     while (k < n && isBlank(text.charCodeAt(k))) k++;
-    const name = attrName(text, start, j, upper);
     const q = k < n ? text.charCodeAt(k) : 0;
     let value: string;
     if (q === 34 || q === 39) {
@@ -147,12 +161,6 @@ function trimmed(text: string, from: number, to: number): string {
   return text.slice(from, to).trim();
 }
 
-interface ExtInf {
-  duration: number;
-  attrs: EntryAttrs;
-  name: string;
-}
-
 const noAttrs = new EntryAttrs();
 
 /** The first comma at or after `from` outside double quotes (each quote toggles), else -1. */
@@ -168,33 +176,56 @@ function commaOutsideQuotes(text: string, from: number): number {
   return comma;
 }
 
-function parseExtinf(rest: string): ExtInf {
-  const n = rest.length;
-  let i = 0;
-  while (i < n && isBlank(rest.charCodeAt(i))) i++;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/** What an `#EXTINF` line gives the address after it. */
+class ExtInf {
+  constructor(
+    /** Seconds; -1 when absent. */
+    readonly duration: number,
+    readonly attrs: EntryAttrs,
+    readonly name: string,
+  ) {}
+}
+
+/** The `#EXTINF` line `text` read from `from` (just after the tag). */
+function parseExtinf(text: string, from: number): ExtInf {
+  const n = text.length;
+  let i = from;
+  while (i < n && isBlank(text.charCodeAt(i))) i++;
   let duration = -1;
   let j = i;
-  if (j < n && rest.charCodeAt(j) === 45) j++;
+  const negative = j < n && text.charCodeAt(j) === 45;
+  if (negative) j++;
   const digitsAt = j;
-  while (j < n && rest.charCodeAt(j) >= 48 && rest.charCodeAt(j) <= 57) j++;
+  // whole seconds of up to 15 digits are summed as read (exact, as `Number` gives them)
+  let whole = 0;
+  while (j < n && isDigit(text.charCodeAt(j))) {
+    whole = whole * 10 + (text.charCodeAt(j) - 48);
+    j++;
+  }
   let afterNumber = i;
   if (j > digitsAt) {
-    if (j < n && rest.charCodeAt(j) === 46) {
+    let fraction = false;
+    if (j < n && text.charCodeAt(j) === 46) {
       let d = j + 1;
-      while (d < n && rest.charCodeAt(d) >= 48 && rest.charCodeAt(d) <= 57) d++;
-      if (d > j + 1) j = d;
+      while (d < n && isDigit(text.charCodeAt(d))) d++;
+      if (d > j + 1) {
+        j = d;
+        fraction = true;
+      }
     }
-    duration = Number(rest.slice(i, j));
+    duration = fraction || j - digitsAt > 15 ? Number(text.slice(i, j)) : negative ? -whole : whole;
     afterNumber = j;
   }
   // the first comma outside double quotes ends the attributes (titles hold commas too)
-  let comma = commaOutsideQuotes(rest, afterNumber);
-  if (comma < 0) comma = rest.lastIndexOf(',');
+  let comma = commaOutsideQuotes(text, afterNumber);
+  if (comma < 0) comma = text.lastIndexOf(',');
   const attrEnd = comma >= afterNumber ? comma : n;
-  const name = comma >= 0 ? trimmed(rest, comma + 1, n) : '';
-  const eq = rest.indexOf('=', afterNumber);
-  const attrs = eq >= 0 && eq < attrEnd ? parseAttributes(rest, new EntryAttrs(), afterNumber, attrEnd) : noAttrs;
-  return { duration, attrs, name };
+  const name = comma >= 0 ? trimmed(text, comma + 1, n) : '';
+  const eq = text.indexOf('=', afterNumber);
+  const attrs = eq >= 0 && eq < attrEnd ? parseAttributes(text, new EntryAttrs(), afterNumber, attrEnd) : noAttrs;
+  return new ExtInf(duration, attrs, name);
 }
 
 // ---- stream headers ----
@@ -295,7 +326,7 @@ export class M3uLineParser {
 
   private tag(line: string): void {
     if (line.startsWith('#EXTINF:')) {
-      this.info = parseExtinf(line.slice(8));
+      this.info = parseExtinf(line, 8);
     } else if (line.startsWith('#EXTM3U')) {
       parseAttributes(line.slice(7), this.headerAttrs);
       const tvg =

@@ -42,6 +42,25 @@ describe('kind detection', () => {
   });
 });
 
+describe('container extension', () => {
+  it.each([
+    ['http://h.test/movie/1.mkv', 'mkv'],
+    ['http://h.test/movie/1.MKV', 'mkv'],
+    ['http://h.test/movie/1.Mp4?t=a.b#c.d', 'mp4'],
+    ['http://h.test/movie/1.ts#x', 'ts'],
+    ['http://h.test/movie/1.h264v', 'h264v'],
+    ['http://h.test/movie/1.abcdef', undefined],
+    ['http://h.test/movie/1.x', undefined],
+    ['http://h.test/movie/1.m_v', undefined],
+    ['http://h.test/movie/1.mkv.', undefined],
+    ['http://h.test/movie/film', undefined],
+    ['http://h.test/movie/1.m\u212akv', undefined],
+  ])('%s → %j', (url, ext) => {
+    const { catalog } = parse(`#EXTINF:-1,Film\n${url}`);
+    expect(catalog.movies[0].containerExt).toBe(ext);
+  });
+});
+
 describe('catalog builder', () => {
   it('gives a live address one channel per group and a film address one film', () => {
     const { catalog } = parse(

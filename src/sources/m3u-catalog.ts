@@ -68,15 +68,21 @@ function pathSegments(url: string, end: number): number {
   return bits;
 }
 
-const fileExt = /^[A-Za-z0-9]{2,5}$/;
-
-/** Lower-case file extension of an address's path (2 to 5 letters or digits). */
-function fileExtOf(url: string, end: number = pathEnd(url)): string | undefined {
+/**
+ * Lower-case file extension of an address's path (2 to 5 letters or digits) that ends at `end`;
+ * one already in lower case is taken as it is, without a lower-cased copy.
+ */
+function fileExtOf(url: string, end: number): string | undefined {
   const dot = url.lastIndexOf('.', end - 1);
   if (dot < 0 || end - dot - 1 < 2 || end - dot - 1 > 5) return undefined;
+  let upper = false;
+  for (let i = dot + 1; i < end; i++) {
+    const c = url.charCodeAt(i);
+    if (c >= 65 && c <= 90) upper = true;
+    else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) return undefined;
+  }
   const ext = url.slice(dot + 1, end);
-  if (!fileExt.test(ext)) return undefined;
-  return ext.toLowerCase();
+  return upper ? ext.toLowerCase() : ext;
 }
 
 const liveKind = { kind: 'live' as const };
@@ -86,11 +92,11 @@ const seriesKind = { kind: 'series' as const };
 /** The kind of an entry, and its episode marker when the kind came from one. */
 function classifyEntry(
   url: string,
+  end: number,
   name: string,
   group: string | undefined,
   clean: (text: string) => string,
 ): { kind: EntryKind; marker?: EpisodeMarker } {
-  const end = pathEnd(url);
   const segments = pathSegments(url, end);
   if (segments & seriesBit) return seriesKind;
   if (segments & movieBit) return movieKind;
@@ -248,7 +254,9 @@ export class M3uCatalogBuilder {
   }
 
   add(entry: M3uEntry): void {
-    const { kind, marker: found } = classifyEntry(entry.url, entry.name, entry.group, this.cleanShow);
+    // where the path ends, for the kind and the extension
+    const end = pathEnd(entry.url);
+    const { kind, marker: found } = classifyEntry(entry.url, end, entry.name, entry.group, this.cleanShow);
     const { attrs } = entry;
     const logoText = toText(attrs.get('tvg-logo')) ?? toText(attrs.get('logo'));
     // pictures are fetched by the page: web addresses only
@@ -298,7 +306,7 @@ export class M3uCatalogBuilder {
       const year = tvgYear !== undefined && tvgYear !== 0 ? tvgYear : extractYear(name);
       if (year !== undefined) m.year = year;
       if (this.ownLogo) m.poster = this.ownLogo;
-      const ext = fileExtOf(entry.url);
+      const ext = fileExtOf(entry.url, end);
       if (ext) m.containerExt = this.pool.get(ext);
       const quality = detectQuality(name);
       if (quality) m.quality = quality;
@@ -348,7 +356,7 @@ export class M3uCatalogBuilder {
       title,
       streamUrl: url,
     };
-    const ext = fileExtOf(entry.url);
+    const ext = fileExtOf(entry.url, end);
     if (ext) ep.containerExt = this.pool.get(ext);
     if (durationSec > 0) ep.durationSec = durationSec;
     if (still) ep.still = still;

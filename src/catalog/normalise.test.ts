@@ -228,6 +228,12 @@ describe('extractYear', () => {
     ['Harbour (2099) 1999 (2001)', 1999],
     [`Harbour (${maxYear + 1})`, undefined],
     ['', undefined],
+    // a "1" or a "2" alone is not yet a year; either starts one
+    ['Harbour 1', undefined],
+    ['Harbour 2 (31)', undefined],
+    ['Harbour - 1999', 1999],
+    ['Harbour (2000)', 2000],
+    ['Harbour 3000', undefined],
   ])('%j gives %j', (title, expected) => {
     expect(extractYear(title)).toBe(expected);
   });

@@ -270,10 +270,13 @@ const yearInBrackets = /[([]\s*((?:19|20)\d{2})\s*[)\]]/;
 const yearAfterSeparator = /[-–|:]\s*((?:19|20)\d{2})(?!\d)/;
 const yearBeforeEnd = /\s((?:19|20)\d{2})\s*(?:$|[[(|]|(?:4K|UHD|FHD|HD|SD|HEVC|MULTI)\b)/i;
 
+const yearForms = [yearInBrackets, yearAfterSeparator, yearBeforeEnd];
+
 /** Release year named in a title; only the first occurrence of each form counts. */
 export function extractYear(title: string | undefined): number | undefined {
-  if (!title || (title.indexOf('19') < 0 && title.indexOf('20') < 0)) return undefined;
-  for (const re of [yearInBrackets, yearAfterSeparator, yearBeforeEnd]) {
+  // every form holds "19" or "20": a search for one character costs less than one for two
+  if (!title || (title.indexOf('1') < 0 && title.indexOf('2') < 0)) return undefined;
+  for (const re of yearForms) {
     const m = re.exec(title);
     if (m && isPlausibleYear(Number(m[1]))) return Number(m[1]);
   }

@@ -3,13 +3,22 @@
 // playlist or an answer live until they are stored (some for as long as the app), so the texts they
 // keep are copies of their own, and texts that repeat across records are kept once.
 
+// one array for every copy (a playlist asks for two per entry); emptied after each join so it
+// keeps no piece alive
+const parts = ['', ''];
+
 /**
  * A copy of `text` that holds on to nothing else. Joining an array of two parts writes one fresh
  * text (adding them would only link the parts, and the link keeps both). A cut of fewer than 13
  * characters is a copy already: the engine shares characters only with longer ones.
  */
 export function ownText(text: string): string {
-  return text.length < 13 ? text : [text.slice(0, 1), text.slice(1)].join('');
+  if (text.length < 13) return text;
+  parts[0] = text.slice(0, 1);
+  parts[1] = text.slice(1);
+  const copy = parts.join('');
+  parts[1] = '';
+  return copy;
 }
 
 /** Keeps one copy of each distinct text (extensions, titles, header values). */

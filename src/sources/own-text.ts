@@ -3,8 +3,8 @@
 // playlist or an answer live until they are stored (some for as long as the app), so the texts they
 // keep are copies of their own, and texts that repeat across records are kept once.
 
-// one array for every copy (a playlist asks for two per entry); emptied after each join so it
-// keeps no piece alive
+// one array for every copy (a playlist asks for two per entry); its long part is emptied after each
+// join so it keeps no piece alive (the first is one character, a copy of its own)
 const parts = ['', ''];
 
 /**

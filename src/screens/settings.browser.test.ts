@@ -252,6 +252,8 @@ describe('settings by keys', { timeout: 60_000 }, () => {
     await expect
       .poll(() => document.querySelector('#overlay:not(.off) .ov-title')?.textContent)
       .toBe(`Remove ${sources[1].name}?`);
+    // the dialog fades in over 0.25 s: the picture is taken once it is opaque
+    await new Promise((r) => setTimeout(r, 350));
     await page.screenshot({ path: shotPath('settings-remove-dialog') });
     await press('ArrowRight');
     await press('Enter');
